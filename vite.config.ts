@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+
+// The app is a static bundle: served by the reference backend in a browser, shipped
+// inside the native shell on phones. Relative asset paths make both work.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  envDir: '..',
+  build: {
+    outDir: process.env.APP_OUT_DIR ?? '../dist/app',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+  },
+  server: { port: 5173 },
+});
