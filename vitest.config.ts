@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          env: { VITE_REQUEST_TIMEOUT_MS: '200' },
+          restoreMocks: true,
+          unstubGlobals: true,
         },
       },
       {

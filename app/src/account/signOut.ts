@@ -1,0 +1,19 @@
+import { ui } from '../ports';
+import { updateAppLog } from '../notifications/deviceLog';
+import { hide, show } from '../shell/dom';
+import { selectTab } from '../shell/mainScreen';
+import { unSession } from '../shell/session';
+import { loadSession } from '../shell/store';
+
+// Sign-out: the device log forgets the push token (sent with the member's id and token,
+// read before they are removed), the session record goes, and the sign-in page comes.
+export function signOut(): void {
+  ui.showBusy();
+  void updateAppLog(loadSession('member_id'), '');
+  unSession();
+  hide('.accountSection');
+  show('.loginSection');
+  ui.navigate('login.html');
+  selectTab(1);
+  ui.hideBusy();
+}

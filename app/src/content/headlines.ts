@@ -1,0 +1,66 @@
+import { ui } from '../ports';
+import { cachedLoad, storeCopy } from '../net/cache';
+import { setMarkup } from '../net/sanitize';
+import { all, el } from '../shell/dom';
+import { hasPicture, imageAddress, listMember, text, type ContentRecord } from './record';
+
+// The Welcome tab: the school's headlines as a column of cards. Every entry is also kept
+// by itself, so a headline page can be drawn offline from its list entry.
+
+export function loadHomeContent(): Promise<void> {
+  return cachedLoad({ method: 'GET', path: 'acontent/headlines', cacheKey: 'headlinelist', render: initLoadHomeContent });
+}
+
+export function initLoadHomeContent(reply: unknown): void {
+  const entries = listMember(reply, 'headline');
+  if (!entries) return;
+  for (const container of all('.headline')) {
+    container.replaceChildren(...entries.map(headlineCard));
+  }
+  for (const entry of entries) storeCopy('headline' + text(entry.page_id), JSON.stringify(entry));
+}
+
+function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElement {
+  const node = el(tag, { class: className });
+  setMarkup(node, content);
+  return node;
+}
+
+function picture(className: string, name: unknown): HTMLImageElement {
+  return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', loading: 'lazy' } });
+}
+
+/** A text card when the headline has no picture, a photo card otherwise. */
+export function headlineCard(entry: ContentRecord): HTMLElement {
+  const card = hasPicture(entry)
+    ? el(
+        'div',
+        { class: 'card marginHeadline' },
+        picture('hideInit', entry.photo),
+        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo)),
+        markup('div', 'mainBlue headlineText textCenter', entry.page_title),
+        markup('div', 'color-gray textCenter headlinePreview', entry.page_content_preview),
+      )
+    : el(
+        'div',
+        { class: 'card marginHeadline backBrown' },
+        markup('div', 'mainBlue headlineText textCenter', entry.page_title),
+        markup('div', 'font14 mainBlue textCenter headlinePreview', entry.page_content_preview),
+      );
+  const link = el('a', { class: 'jqHeadline headlineLink' }, card);
+  link.id = text(entry.page_id);
+  return link;
+}
+
+/** Pull-to-refresh on the main page: a placeholder at once, the reload after 2000 ms. */
+export function attachPullToRefresh(area: HTMLElement): void {
+  ui.onPullToRefresh(area, () => {
+    for (const container of all('.headline')) {
+      container.replaceChildren(el('div', { class: 'textCenter marginTop100px' }, el('span', { class: 'preloader' })));
+    }
+    setTimeout(() => {
+      void loadHomeContent();
+      ui.pullToRefreshDone(area);
+    }, 2000);
+  });
+}

@@ -1,0 +1,41 @@
+import { loadImage } from '../config';
+
+// The content record that content replies carry, and the helpers every renderer uses to
+// read it without trusting its shape.
+
+export interface ContentRecord {
+  page_id?: unknown;
+  page_title?: unknown;
+  page_content_preview?: unknown;
+  page_content?: unknown;
+  photo?: unknown;
+  img?: unknown;
+  page_youtube?: unknown;
+  [field: string]: unknown;
+}
+
+/** The records of a list member, or undefined when the reply has no such list. */
+export function listMember(reply: unknown, member: string): ContentRecord[] | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const list = (reply as Record<string, unknown>)[member];
+  if (list === undefined) return undefined;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+export function isRecord(value: unknown): value is ContentRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field as text: absent and null become the empty text. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The address of a content picture by its name. */
+export function imageAddress(name: unknown): string {
+  return loadImage + text(name) + '.jpg';
+}
+
+export function hasPicture(record: ContentRecord): boolean {
+  return text(record.photo) !== 'none';
+}

@@ -1,0 +1,44 @@
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/card/css';
+import 'framework7/components/input/css';
+import '../styles/app.css';
+import { Capacitor } from '@capacitor/core';
+import { installPorts } from './ports';
+import type { Platform } from './platform/port';
+import { createWebPlatform } from './platform/web';
+import { createFramework7Ui } from './ui/framework7';
+import { pauseVideo, resumeVideo } from './shell/lifecycle';
+import { documentReadyStart, platformReadyStart } from './shell/startup';
+
+// Load-time wiring: the platform and the screen adapters, then the two start-up paths.
+
+const pageFiles = import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default', eager: true });
+
+function templates(): Record<string, string> {
+  const byFile: Record<string, string> = {};
+  for (const [path, content] of Object.entries(pageFiles)) byFile[path.slice(path.lastIndexOf('/') + 1)] = content;
+  byFile['index.html'] = document.getElementById('homeTemplate')?.innerHTML ?? '';
+  return byFile;
+}
+
+async function createPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createCapacitorPlatform } = await import('./platform/capacitor');
+  return createCapacitorPlatform();
+}
+
+function whenDocumentReady(start: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
+
+const platform = await createPlatform();
+platform.onReady(platformReadyStart);
+platform.onPause(pauseVideo);
+platform.onResume(resumeVideo);
+installPorts({ platform, ui: createFramework7Ui(templates(), 'index.html') });
+whenDocumentReady(documentReadyStart);

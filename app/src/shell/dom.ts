@@ -1,0 +1,40 @@
+// Small DOM helpers shared by every module: finding elements by class across every page
+// in the document, and the `hideInit` class that hides an element until shown.
+
+export function all<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
+  return Array.from(root.querySelectorAll<E>(selector));
+}
+
+export function first<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(selector);
+}
+
+export function show(selector: string): void {
+  for (const el of all(selector)) el.classList.remove('hideInit');
+}
+
+export function hide(selector: string): void {
+  for (const el of all(selector)) el.classList.add('hideInit');
+}
+
+export function hideIn(root: ParentNode, selector: string): void {
+  for (const el of all(selector, root)) el.classList.add('hideInit');
+}
+
+export function setText(selector: string, text: string): void {
+  for (const el of all(selector)) el.textContent = text;
+}
+
+/** Builds an element with classes, attributes and children; text is set as text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { class?: string; attrs?: Record<string, string>; text?: string } = {},
+  ...children: Node[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.class) node.className = props.class;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+  if (props.text !== undefined) node.textContent = props.text;
+  node.append(...children);
+  return node;
+}

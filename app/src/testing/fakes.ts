@@ -1,0 +1,128 @@
+import { vi } from 'vitest';
+import { installPorts } from '../ports';
+import type { KeyValueBackend, Platform } from '../platform/port';
+import type { PageHandler, Ui } from '../ui/port';
+
+// Fakes of the two ports for unit tests: a screen that records what it was asked, a
+// phone with an in-memory store, and a stubbed fetch that answers from a table.
+
+export interface FakeUi extends Ui {
+  calls: string[];
+  busy: boolean;
+  alerts: string[];
+  beforeInit: PageHandler[];
+  afterIn: PageHandler[];
+  refresh?: () => void;
+}
+
+export function fakeUi(): FakeUi {
+  const ui: FakeUi = {
+    calls: [],
+    busy: false,
+    alerts: [],
+    beforeInit: [],
+    afterIn: [],
+    showBusy: () => void (ui.busy = true),
+    hideBusy: () => void (ui.busy = false),
+    alert: (text) => void ui.alerts.push(text),
+    navigate: (file, options) => void ui.calls.push(`navigate ${file}${options?.animate === false ? ' (no animation)' : ''}`),
+    back: () => void ui.calls.push('back'),
+    forceBack: (file) => void ui.calls.push(`forceBack ${file}`),
+    closeModals: () => void ui.calls.push('closeModals'),
+    showTab: (pane) => void ui.calls.push(`showTab ${pane}`),
+    showNavbar: () => void ui.calls.push('showNavbar'),
+    hideNavbar: () => void ui.calls.push('hideNavbar'),
+    showTabBar: () => void ui.calls.push('showTabBar'),
+    hideTabBar: () => void ui.calls.push('hideTabBar'),
+    onPullToRefresh: (_area, handler) => void (ui.refresh = handler),
+    pullToRefreshDone: () => void ui.calls.push('pullToRefreshDone'),
+    onPageBeforeInit: (handler) => void ui.beforeInit.push(handler),
+    onPageAfterIn: (handler) => void ui.afterIn.push(handler),
+    onPageInit: () => undefined,
+  };
+  return ui;
+}
+
+export class FullStoreError extends Error {
+  name = 'QuotaExceededError';
+}
+
+/** An in-memory store; `capacity` (characters of keys and values) makes it fill up. */
+export function memoryStore(capacity = Infinity): KeyValueBackend & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  const used = () => Array.from(map).reduce((n, [k, v]) => n + k.length + v.length, 0);
+  return {
+    map,
+    getItem: (key) => map.get(key) ?? null,
+    setItem(key, value) {
+      const growth = key.length + value.length - (map.has(key) ? key.length + map.get(key)!.length : 0);
+      if (used() + growth > capacity) throw new FullStoreError('store full');
+      map.set(key, value);
+    },
+    removeItem: (key) => void map.delete(key),
+    keys: () => Array.from(map.keys()),
+  };
+}
+
+export function fakePlatform(store = memoryStore(), platformName = 'Android'): Platform & { store: ReturnType<typeof memoryStore> } {
+  return {
+    onReady: () => undefined,
+    onPause: () => undefined,
+    onResume: () => undefined,
+    device: () => ({ platform: platformName, uuid: 'device-1' }),
+    screenWidth: () => 375,
+    setStatusBarDefault: () => Promise.resolve(),
+    store,
+  };
+}
+
+export function install(options: { platformName?: string; capacity?: number } = {}) {
+  const ui = fakeUi();
+  const platform = fakePlatform(memoryStore(options.capacity), options.platformName);
+  installPorts({ ui, platform });
+  return { ui, platform, store: platform.store.map };
+}
+
+export interface SentRequest {
+  path: string;
+  method: string;
+  body: URLSearchParams;
+}
+
+type Answer = { status?: number; body: string } | 'network' | 'hang';
+
+/** Stubs fetch: each path (after the backend base) answers from `answers`, default 404. */
+export function stubBackend(answers: Record<string, Answer | ((req: SentRequest) => Answer)>) {
+  const sent: SentRequest[] = [];
+  const fetchStub = vi.fn(async (url: string, init: RequestInit = {}) => {
+    const path = url.replace(/^.*\/telmorabackend\//, '');
+    const req = { path, method: init.method ?? 'GET', body: new URLSearchParams((init.body as URLSearchParams) ?? '') };
+    sent.push(req);
+    const entry = answers[path];
+    const answer = typeof entry === 'function' ? entry(req) : (entry ?? { status: 404, body: '{"error":"not found"}' });
+    if (answer === 'network') throw new TypeError('Failed to fetch');
+    if (answer === 'hang') {
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('timed out', 'TimeoutError'))),
+      );
+    }
+    return new Response(answer.body, { status: answer.status ?? 200 });
+  });
+  vi.stubGlobal('fetch', fetchStub);
+  return sent;
+}
+
+export const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+
+const pageTemplates = import.meta.glob<string>('../../pages/*.html', { query: '?raw', import: 'default', eager: true });
+const indexHtml = Object.values(import.meta.glob<string>('../../index.html', { query: '?raw', import: 'default', eager: true }))[0];
+
+/** Puts the real main page and the named page templates into the document. */
+export function mountPages(...files: string[]): void {
+  const home = /<template id="homeTemplate">([\s\S]*?)<\/template>/.exec(indexHtml)?.[1] ?? '';
+  const pages = files.map((file) => pageTemplates[`../../pages/${file}`] ?? '');
+  document.body.innerHTML = home + pages.join('');
+}
+
+/** Lets pending promise callbacks run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,0 +1,43 @@
+// What the app's logic may ask of the screen. Feature modules talk to this port only;
+// the Framework7 adapter serves it in the app, and unit tests hand in a fake.
+
+export interface PageEvent {
+  /** The page's name (`data-name` of its template). */
+  name: string;
+  /** The page element. */
+  el: HTMLElement;
+}
+
+export type PageHandler = (page: PageEvent) => void;
+
+export interface Ui {
+  /** The modal full-screen busy indicator: one shared overlay, not counted. */
+  showBusy(): void;
+  hideBusy(): void;
+  /** An alert; without a title of its own it carries the app's modal title. */
+  alert(text: string, title?: string): void;
+  /** Push a page file onto the navigation view. Refused while another move runs. */
+  navigate(file: string, options?: { animate?: boolean }): void;
+  /** Back to the page below. */
+  back(): void;
+  /** Forced back to a named page file; every page between is dropped. */
+  forceBack(file: string): void;
+  /** Close every open modal dialog. */
+  closeModals(): void;
+  /** Show a tab pane by its id; the other panes of its group are hidden. */
+  showTab(paneId: string): void;
+  /** The navigation view's top bar. */
+  showNavbar(): void;
+  hideNavbar(): void;
+  /** The main page's tab bar (tool bar with id `mainTab`). */
+  showTabBar(): void;
+  hideTabBar(): void;
+  /** Pull-to-refresh: listen on an area, and say a refresh is done. */
+  onPullToRefresh(area: HTMLElement, handler: () => void): void;
+  pullToRefreshDone(area: HTMLElement): void;
+  /** Page events of the navigation view: before init, and after the entry animation. */
+  onPageBeforeInit(handler: PageHandler): void;
+  onPageAfterIn(handler: PageHandler): void;
+  /** A hook run when the page of this name initialises. */
+  onPageInit(name: string, handler: PageHandler): void;
+}

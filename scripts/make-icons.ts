@@ -1,0 +1,56 @@
+// Draws the app's icons as SVG and renders them to PNG files in headless Chromium.
+// Run once with `npx tsx scripts/make-icons.ts`; the PNG files are committed.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+
+const GREY = '#8e8e93';
+const BLUE = '#1c5fae';
+
+const stroke = (color: string, body: string): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="${color}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+
+const SHAPES: Record<string, string> = {
+  home: '<path d="M3 10.5 12 3l9 7.5"/><path d="M5.5 9v11h13V9"/><path d="M10 20v-6h4v6"/>',
+  about: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6"/><circle cx="12" cy="7.5" r="0.6" fill="currentColor"/>',
+  activity: '<rect x="3.5" y="5" width="17" height="15" rx="2"/><path d="M3.5 9.5h17M8 3v4M16 3v4"/><path d="m9 14.5 2 2 4-4"/>',
+  announcement: '<path d="M4 10v4h3l7 4V6L7 10H4z"/><path d="M17.5 9a4 4 0 0 1 0 6"/><path d="M7 14l1.5 5h2L9.5 14"/>',
+  partner: '<circle cx="8.5" cy="8" r="3"/><circle cx="16" cy="9" r="2.5"/><path d="M3 19c0-3.2 2.5-5.5 5.5-5.5S14 15.8 14 19"/><path d="M14.5 14.2c.5-.2 1-.3 1.5-.3 2.6 0 4.5 2 4.5 4.6"/>',
+};
+
+const ICONS: Record<string, { size: number; svg: string }> = {};
+for (const [name, body] of Object.entries(SHAPES)) {
+  ICONS[`menu/${name}.png`] = { size: 64, svg: stroke(GREY, body.replace('currentColor', GREY)) };
+  ICONS[`menu/${name}_active.png`] = { size: 64, svg: stroke(BLUE, body.replace('currentColor', BLUE)) };
+}
+ICONS['ctrl/back_blue.png'] = { size: 64, svg: stroke(BLUE, '<path d="M15 5 8 12l7 7"/>') };
+ICONS['ctrl/forward_blue.png'] = { size: 64, svg: stroke(BLUE, '<path d="M9 5l7 7-7 7"/>') };
+ICONS['ctrl/account.png'] = {
+  size: 64,
+  svg: stroke(BLUE, '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="10" r="3"/><path d="M6.5 18.2c1.2-2 3.2-3.2 5.5-3.2s4.3 1.2 5.5 3.2"/>'),
+};
+ICONS['ctrl/bell.png'] = {
+  size: 64,
+  svg: stroke(BLUE, '<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/><circle cx="18" cy="6" r="2.6" fill="#e53935" stroke="#e53935"/>'),
+};
+const CREST = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+  <path d="M50 4 88 16v30c0 24-16 40-38 50C28 86 12 70 12 46V16z" fill="${BLUE}"/>
+  <path d="M50 12 80 21v25c0 19-12 32-30 41C32 78 20 65 20 46V21z" fill="#fff"/>
+  <path d="M30 30h40v9H55v32h-10V39H30z" fill="${BLUE}"/>
+  <path d="M28 76c7-4 15-4 22 0 7-4 15-4 22 0" fill="none" stroke="#e0a526" stroke-width="4" stroke-linecap="round"/>
+</svg>`;
+ICONS['crest.png'] = { size: 168, svg: CREST };
+ICONS['icon.png'] = { size: 192, svg: CREST };
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await browser.newPage();
+for (const [file, { size, svg }] of Object.entries(ICONS)) {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`);
+  const out = join('app/public/img', file);
+  mkdirSync(dirname(out), { recursive: true });
+  await page.screenshot({ path: out, omitBackground: true });
+}
+await browser.close();
+console.log(`${Object.keys(ICONS).length} icons written to app/public/img`);
