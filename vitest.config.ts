@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
-          environment: 'happy-dom',
+          environment: 'jsdom',
           env: { VITE_REQUEST_TIMEOUT_MS: '200' },
           restoreMocks: true,
           unstubGlobals: true,

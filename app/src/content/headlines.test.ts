@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { install, json, mountPages, settle, stubBackend } from '../testing/fakes';
+import { loadSession, setItemSession } from '../shell/store';
+import { attachPullToRefresh, initLoadHomeContent, loadHomeContent } from './headlines';
+
+const REPLY = {
+  headline: [
+    { page_id: '3', page_title: '<b>Sports Day</b>', page_content_preview: 'All houses compete', photo: 'none' },
+    { page_id: '5', page_title: 'New Library', page_content_preview: 'Open from Monday', photo: 'library' },
+    { page_id: '8', page_title: 'Blank photo', page_content_preview: '', photo: '' },
+  ],
+  other: 'ignored',
+};
+
+const cards = () => Array.from(document.querySelectorAll<HTMLElement>('.headline > .jqHeadline'));
+
+describe('home headlines', () => {
+  let env: ReturnType<typeof install>;
+  beforeEach(() => {
+    env = install();
+    mountPages();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('draws one card per entry in order, text card for "none" and photo card otherwise', () => {
+    initLoadHomeContent(REPLY);
+    expect(cards().map((card) => card.id)).toEqual(['3', '5', '8']);
+    const [text, photo, blank] = cards();
+    expect(text.querySelector('.backBrown')).not.toBeNull();
+    expect(text.querySelector('img')).toBeNull();
+    expect(text.querySelector('.headlineText b')?.textContent).toBe('Sports Day');
+    const pictures = Array.from(photo.querySelectorAll('img')).map((img) => img.getAttribute('src'));
+    expect(pictures).toEqual([
+      'http://localhost:8080/telmorabackend/uploads/page/library.jpg',
+      'http://localhost:8080/telmorabackend/uploads/page/library.jpg',
+    ]);
+    expect(photo.querySelector('img')!.classList.contains('hideInit')).toBe(true);
+    expect(blank.querySelector('.marginHeadlineImage')!.getAttribute('src')).toMatch(/\/page\/\.jpg$/);
+  });
+
+  it('keeps every entry under "headline" + id for the offline headline page', () => {
+    initLoadHomeContent(REPLY);
+    expect(JSON.parse(loadSession('headline5')!)).toEqual(REPLY.headline[1]);
+    expect(loadSession('headline3')).not.toBeNull();
+  });
+
+  it('never runs script from backend markup', () => {
+    initLoadHomeContent({ headline: [{ page_id: 'x"><img src=y onerror=alert(1)>', page_title: '<img src=z onerror=alert(2)><script>alert(3)</script>Hi', photo: 'none' }] });
+    const card = cards()[0];
+    expect(card.id).toBe('x"><img src=y onerror=alert(1)>');
+    expect(card.innerHTML).not.toMatch(/onerror|<script/);
+    expect(card.textContent).toContain('Hi');
+  });
+
+  it.each([
+    ['a reply without headline', { other: [] }, 1],
+    ['an empty list', { headline: [] }, 0],
+  ])('%s: the container keeps its cards or is emptied', (_case, reply, left) => {
+    initLoadHomeContent({ headline: [REPLY.headline[0]] });
+    initLoadHomeContent(reply);
+    expect(cards()).toHaveLength(left);
+  });
+
+  it('loads by GET and draws the stored list when offline, without an alert', async () => {
+    const sent = stubBackend({ 'acontent/headlines': json(REPLY) });
+    await loadHomeContent();
+    expect(sent[0].method).toBe('GET');
+    expect(loadSession('headlinelist')).toBe(JSON.stringify(REPLY));
+    document.querySelector('.headline')!.replaceChildren();
+    stubBackend({ 'acontent/headlines': 'network' });
+    await loadHomeContent();
+    expect(cards()).toHaveLength(3);
+    expect(env.ui.alerts).toEqual([]);
+    expect(env.ui.busy).toBe(false);
+  });
+
+  it('pull-to-refresh shows the placeholder at once and reloads after 2000 ms', async () => {
+    vi.useFakeTimers();
+    setItemSession('headlinelist', JSON.stringify(REPLY));
+    const sent = stubBackend({ 'acontent/headlines': 'network' });
+    attachPullToRefresh(document.querySelector('.ptr-content')!);
+    env.ui.refresh!();
+    expect(document.querySelector('.headline .marginTop100px .preloader')).not.toBeNull();
+    vi.advanceTimersByTime(1999);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(env.ui.calls).toContain('pullToRefreshDone');
+    vi.useRealTimers();
+    await settle();
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(cards()).toHaveLength(3);
+  });
+});

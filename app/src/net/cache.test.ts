@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { install, json, stubBackend } from '../testing/fakes';
+import { loadSession, setItemSession } from '../shell/store';
+import { cachedLoad, storeCopy } from './cache';
+import { cacheKey } from './cacheKeys';
+
+describe('cache keys', () => {
+  it.each([
+    ['activities', undefined, 'activitiesundefined'],
+    ['announcments', '', 'announcments'],
+    ['announcmentsSub', '4', 'announcmentsSub4'],
+    ['history', undefined, 'historyundefined'],
+    ['map', undefined, 'mapundefined'],
+    ['terms', '', 'terms'],
+    ['headline', 12, 'headline12'],
+    ['notifications', null, 'notificationsnull'],
+  ] as const)('%s with %o is %s', (stem, arg, key) => {
+    expect(cacheKey(stem, arg)).toBe(key);
+  });
+});
+
+describe('fetch-render-cache', () => {
+  let env: ReturnType<typeof install>;
+  beforeEach(() => (env = install()));
+
+  const load = (render = vi.fn(), extra = {}) =>
+    cachedLoad({ path: 'acontent/list', cacheKey: 'listkey', render, ...extra }).then(() => render);
+
+  it('renders a fresh reply, stores it as compact JSON and hides the busy indicator', async () => {
+    stubBackend({ 'acontent/list': { body: '{ "items": [ 1, 2 ] }' } });
+    const render = await load();
+    expect(render).toHaveBeenCalledWith({ items: [1, 2] });
+    expect(loadSession('listkey')).toBe('{"items":[1,2]}');
+    expect(env.ui.busy).toBe(false);
+  });
+
+  it('renders the stored copy on failure and leaves it as it was', async () => {
+    setItemSession('listkey', '{"items":[3]}');
+    stubBackend({ 'acontent/list': { body: '<html>down</html>' } });
+    const render = await load();
+    expect(render).toHaveBeenCalledWith({ items: [3] });
+    expect(loadSession('listkey')).toBe('{"items":[3]}');
+    expect(env.ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['no copy', null],
+    ['a copy that does not parse', '{broken'],
+  ])('renders nothing with %s, and the busy indicator still goes', async (_case, copy) => {
+    if (copy !== null) setItemSession('listkey', copy);
+    stubBackend({ 'acontent/list': 'network' });
+    const render = await load();
+    expect(render).not.toHaveBeenCalled();
+    expect(env.ui.busy).toBe(false);
+  });
+
+  it('empties the container before a fresh reply only', async () => {
+    const order: string[] = [];
+    const extra = { beforeFresh: () => order.push('empty') };
+    stubBackend({ 'acontent/list': json({ a: 1 }) });
+    await load(vi.fn(() => order.push('render')), extra);
+    stubBackend({ 'acontent/list': 'network' });
+    await load(vi.fn(() => order.push('render')), extra);
+    expect(order).toEqual(['empty', 'render', 'render']);
+  });
+
+  it('makes room in a full store by dropping other content copies, never member keys', () => {
+    env = install({ capacity: 120 });
+    setItemSession('member_id', '15');
+    setItemSession('logged', 'true');
+    setItemSession('headline1', 'x'.repeat(40));
+    setItemSession('partner2', 'y'.repeat(30));
+    storeCopy('headlinelist', 'z'.repeat(60));
+    expect(loadSession('headlinelist')).toBe('z'.repeat(60));
+    expect(loadSession('headline1')).toBeNull();
+    expect([loadSession('member_id'), loadSession('logged')]).toEqual(['15', 'true']);
+  });
+
+  it('skips a copy that cannot fit at all, without throwing', async () => {
+    env = install({ capacity: 50 });
+    stubBackend({ 'acontent/list': json({ big: 'b'.repeat(100) }) });
+    const render = await load();
+    expect(render).toHaveBeenCalled();
+    expect(loadSession('listkey')).toBeNull();
+    expect(env.ui.busy).toBe(false);
+  });
+});
