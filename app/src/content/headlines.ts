@@ -52,11 +52,17 @@ export function headlineCard(entry: ContentRecord): HTMLElement {
   return link;
 }
 
+/** The framework's spinning preloader, as its iOS theme draws it. */
+function spinner(): HTMLElement {
+  const lines = Array.from({ length: 8 }, () => el('span', { class: 'preloader-inner-line' }));
+  return el('span', { class: 'preloader' }, el('span', { class: 'preloader-inner' }, ...lines));
+}
+
 /** Pull-to-refresh on the main page: a placeholder at once, the reload after 2000 ms. */
 export function attachPullToRefresh(area: HTMLElement): void {
   ui.onPullToRefresh(area, () => {
     for (const container of all('.headline')) {
-      container.replaceChildren(el('div', { class: 'textCenter marginTop100px' }, el('span', { class: 'preloader' })));
+      container.replaceChildren(el('div', { class: 'textCenter marginTop100px' }, spinner()));
     }
     setTimeout(() => {
       void loadHomeContent();

@@ -1,0 +1,81 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+// A phone-sized headless Chromium on the app, with the few moves the journeys repeat.
+
+export const DEMO = {
+  email: process.env.DEMO_EMAIL ?? 'demo@telmora.school',
+  password: process.env.DEMO_PASSWORD ?? 'telmora-demo',
+};
+
+export const origin = (): string => inject('origin');
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors raised in the app; a journey ends with none. */
+  errors: string[];
+}
+
+export async function newPhone(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+/** Makes every backend request fail at the network; the app's own files still load. */
+export async function cutBackend(page: Page): Promise<void> {
+  await page.route(`${origin()}/telmorabackend/**`, (route) => route.abort('internetdisconnected'));
+}
+
+export async function restoreBackend(page: Page): Promise<void> {
+  await page.unroute(`${origin()}/telmorabackend/**`);
+}
+
+/** The name of the page in front. */
+export function currentPage(page: Page): Promise<string | null> {
+  return page.locator('.view-main > .page-current').getAttribute('data-name');
+}
+
+export async function waitForPage(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.view-main > .page-current[data-name="${name}"]`);
+  // Let the entry animation finish, so the next tap is not refused as a move under way.
+  await page.waitForFunction(
+    (n) => !document.querySelector(`.view-main > .page[data-name="${n}"]`)?.className.match(/page-(next|previous)|transitioning/),
+    name,
+  );
+  await page.waitForTimeout(50);
+}
+
+export async function busyGone(page: Page): Promise<void> {
+  await page.waitForSelector('.preloader-modal', { state: 'detached' });
+}
+
+/** The texts of the dialogs shown. */
+export function dialogTexts(page: Page): Promise<string[]> {
+  return page.locator('.dialog .dialog-text').allTextContents();
+}
+
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(selector).click();
+  await page.locator(selector).pressSequentially(text);
+}
+
+export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await waitForPage(page, 'login');
+  await typeInto(page, '.page-current [name=member_username]', email);
+  await typeInto(page, '.page-current [name=member_password]', password);
+  await page.locator('.page-current .btnLogin').tap();
+}

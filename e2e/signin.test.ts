@@ -1,0 +1,70 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { busyGone, currentPage, cutBackend, dialogTexts, launch, newPhone, origin, signIn, waitForPage } from './phone';
+
+describe('start and sign-in', () => {
+  let browser: Browser;
+  beforeAll(async () => (browser = await launch()));
+  afterAll(() => browser.close());
+
+  it('a first start with an empty store and no network lands on the sign-in page without an alert', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await cutBackend(page);
+    await page.goto(origin());
+    await waitForPage(page, 'login');
+    await busyGone(page);
+    expect(await dialogTexts(page)).toEqual([]);
+    expect(await page.locator('.headline .jqHeadline').count()).toBe(0);
+    expect(await page.locator('.page-current .btnLogin').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.screenshot({ path: 'e2e/.artifacts/sign-in.png' });
+    await context.close();
+  });
+
+  it('a wrong password shows the refusal in the label and stays on the page', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await page.goto(origin());
+    await signIn(page, 'Demo@Telmora.School', 'not-the-password');
+    await page.waitForFunction(() => document.querySelector('.page-current .labelLogin')?.textContent !== '');
+    expect(await page.locator('.page-current .labelLogin').textContent()).toMatch(/invalid/i);
+    expect(await page.locator('.page-current [name=member_username]').inputValue()).toBe('demo@telmora.school');
+    expect(await currentPage(page)).toBe('login');
+    await busyGone(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an unreachable backend at sign-in alerts "Check Connection" with a status word', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(origin());
+    await cutBackend(page);
+    await signIn(page);
+    await page.waitForSelector('.dialog.modal-in');
+    expect(await dialogTexts(page)).toEqual(['Check Connection error']);
+    expect(await page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Telmora');
+    await busyGone(page);
+    await context.close();
+  });
+
+  it('the demo member signs in and lands on the Welcome tab with the headlines and their pictures', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await page.goto(origin());
+    await signIn(page);
+    await waitForPage(page, 'home');
+    await page.waitForSelector('.headline .jqHeadline');
+    await busyGone(page);
+    expect(await page.locator('.mainTitle').textContent()).toBe('Welcome');
+    expect(await page.locator('.iLoggedName').textContent()).not.toBe('');
+    const reply = await (await fetch(`${origin()}/telmorabackend/acontent/headlines`)).json();
+    const ids = await page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
+    expect(ids).toEqual(reply.headline.map((h: { page_id: unknown }) => String(h.page_id)));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.marginHeadlineImage')).slice(0, 2).every((img) => img.complete && img.naturalWidth > 0),
+    );
+    expect(await page.locator('.marginHeadlineImage').count()).toBeGreaterThan(0);
+    expect(await page.locator('.headline .backBrown').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.screenshot({ path: 'e2e/.artifacts/welcome.png' });
+    await context.close();
+  });
+});
