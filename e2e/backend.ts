@@ -64,7 +64,7 @@ export async function startBackend(): Promise<RunningBackend> {
   const dataDir = join(work, 'data');
   await buildApp(origin, appDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOGIN_RATE_PER_MINUTE: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForStartLine(child, 30_000);

@@ -11,7 +11,7 @@ async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const box = (await page.locator('#tab1').boundingBox())!;
   const x = box.x + box.width / 2;
-  let y = box.y + 40;
+  let y = box.y + 200;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart');
   for (let i = 0; i < 15; i++) {
@@ -49,6 +49,9 @@ describe('headlines, tabs and pages', () => {
     await busyGone(page);
     expect(await cardIds(page)).toEqual(online);
     expect(await dialogTexts(page)).toEqual([]);
+    // A signed-in start greets the member by the stored name.
+    expect(await page.locator('.iAccount .iLoggedName').textContent()).toBe('Maria Santos');
+    expect(await page.locator('.iAccount').isVisible()).toBe(true);
     await restoreBackend(page);
   });
 

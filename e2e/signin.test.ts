@@ -54,7 +54,6 @@ describe('start and sign-in', () => {
     await page.waitForSelector('.headline .jqHeadline');
     await busyGone(page);
     expect(await page.locator('.mainTitle').textContent()).toBe('Welcome');
-    expect(await page.locator('.iLoggedName').textContent()).not.toBe('');
     const reply = await (await fetch(`${origin()}/telmorabackend/acontent/headlines`)).json();
     const ids = await page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
     expect(ids).toEqual(reply.headline.map((h: { page_id: unknown }) => String(h.page_id)));

@@ -1,0 +1,67 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  /** Loopback by default, so a fresh machine does not expose the demo accounts to its network;
+   *  set HOST=0.0.0.0 to reach the server from a phone on the same network. */
+  host: string;
+  dataDir: string;
+  appDir: string;
+  corsOrigins: string[];
+  demoEmail: string;
+  demoPassword: string;
+  logLevel: string;
+  /** Sign-in requests allowed per remote address per minute. */
+  loginRatePerMinute: number;
+  /** Failed sign-ins allowed per submitted address within the failure window. */
+  loginFailuresPerUsername: number;
+  loginFailureWindowMinutes: number;
+}
+
+/** Origins of the native shells and of local development, always allowed. */
+export const BUILTIN_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, not "${raw}"`);
+  }
+  return value;
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: whole(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
+    corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...list(env, 'CORS_ORIGINS')])],
+    demoEmail: text(env, 'DEMO_EMAIL', 'demo@telmora.school').toLowerCase(),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'telmora-demo'),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30),
+    loginFailuresPerUsername: whole(env, 'LOGIN_FAILURES_PER_USERNAME', 10),
+    loginFailureWindowMinutes: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15),
+  };
+}

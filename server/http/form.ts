@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+
+export type FormFields = Record<string, string>;
+
+function badRequest(message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    throw badRequest('form body is not valid UTF-8');
+  }
+}
+
+/** Parses an application/x-www-form-urlencoded body. Refuses bytes or percent-escapes that are
+ *  not UTF-8 instead of silently replacing them. When a name repeats, the last value wins. */
+export function parseForm(body: Buffer): FormFields {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw badRequest('form body is not valid UTF-8');
+  }
+  const entries = text
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      const name = at < 0 ? pair : pair.slice(0, at);
+      const value = at < 0 ? '' : pair.slice(at + 1);
+      return [decodeComponent(name), decodeComponent(value)] as const;
+    });
+  // Object.fromEntries defines own properties, so a field named "__proto__" stays a plain field.
+  return Object.fromEntries(entries);
+}
+
+/** Accepts form bodies only; any other content type is answered 415 by the framework. */
+export function installFormParser(app: FastifyInstance, bodyLimit: number): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
+    const charset = /charset=([^;\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    if (charset && !/^"?utf-?8"?$/i.test(charset)) {
+      done(Object.assign(new Error(`unsupported charset ${charset}`), { statusCode: 415 }), undefined);
+      return;
+    }
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}

@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Config } from '../config.js';
+import { post, startTestServer, type TestServer } from '../test-helpers.js';
+import { INVALID_LOGIN, TOO_MANY_LOGINS } from './login.js';
+
+describe('sign-in', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function signIn(member_username: string, member_password: string, overrides: Partial<Config> = {}) {
+    server ??= await startTestServer(overrides);
+    const reply = await server.app.inject(post('amember/processLogin', { member_username, member_password }));
+    expect(reply.statusCode).toBe(200);
+    return reply.json();
+  }
+
+  it('accepts the demo member and stores only the hash of the token', async () => {
+    const reply = await signIn('Demo@Telmora.School', 'telmora-demo');
+    expect(reply).toEqual({
+      process: true,
+      member_status: 'active',
+      member_id: expect.stringMatching(/^\d+$/),
+      member_email: 'demo@telmora.school',
+      member_hash: expect.stringMatching(/^[\w-]{43}$/),
+      member_firstname: 'Maria',
+      member_lastname: 'Santos',
+      member_contact: expect.any(String),
+      logged: true,
+    });
+    const rows = server!.app.db.prepare('SELECT member_id, token_hash FROM member_sessions').all();
+    expect(rows).toEqual([
+      {
+        member_id: Number(reply.member_id),
+        token_hash: createHash('sha256').update(reply.member_hash).digest('hex'),
+      },
+    ]);
+    const second = await signIn('demo@telmora.school', 'telmora-demo');
+    expect(second.member_hash).not.toBe(reply.member_hash);
+  });
+
+  it('gives a wrong password and an unknown address the same reply', async () => {
+    const wrong = await signIn('demo@telmora.school', 'not-the-password');
+    const unknown = await signIn('nobody@telmora.school', 'telmora-demo');
+    expect(wrong).toEqual(INVALID_LOGIN);
+    expect(unknown).toEqual(wrong);
+    expect(await signIn('', '')).toEqual(INVALID_LOGIN);
+  });
+
+  it('sends a pending member to verification without a session', async () => {
+    expect(await signIn('pending@telmora.school', 'telmora-demo')).toEqual({
+      process: false,
+      member_status: 'pending',
+      error: 'Please verify your email address first.',
+      member_email_verify: 'pending@telmora.school',
+    });
+    expect(server!.app.db.prepare('SELECT count(*) AS n FROM member_sessions').get()).toEqual({ n: 0 });
+    expect(await signIn('pending@telmora.school', 'wrong-password')).toEqual(INVALID_LOGIN);
+  });
+
+  it('throttles an address after repeated failures, even with the right password', async () => {
+    const limits = { loginFailuresPerUsername: 3, loginRatePerMinute: 0 };
+    for (let i = 0; i < 3; i++) expect(await signIn('demo@telmora.school', `wrong-${i}`, limits)).toEqual(INVALID_LOGIN);
+    expect(await signIn('DEMO@telmora.school', 'telmora-demo')).toEqual(TOO_MANY_LOGINS);
+    expect((await signIn('pending@telmora.school', 'telmora-demo')).member_status).toBe('pending');
+  });
+
+  it('limits sign-in requests per remote address with a readable refusal', async () => {
+    const limits = { loginRatePerMinute: 2 };
+    expect((await signIn('demo@telmora.school', 'telmora-demo', limits)).process).toBe(true);
+    expect((await signIn('demo@telmora.school', 'telmora-demo')).process).toBe(true);
+    expect(await signIn('demo@telmora.school', 'telmora-demo')).toEqual(TOO_MANY_LOGINS);
+  });
+});

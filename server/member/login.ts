@@ -1,0 +1,70 @@
+import type { MemberRepo } from './members.js';
+import { normaliseEmail } from './members.js';
+import { dummyHash, verifyPassword } from './passwords.js';
+import type { SessionStore } from './sessions.js';
+import type { FailureThrottle } from './throttle.js';
+
+export const INVALID_LOGIN = { process: false, error: 'Invalid email address or password.' } as const;
+export const TOO_MANY_LOGINS = {
+  process: false,
+  error: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+} as const;
+
+export type LoginReply =
+  | typeof INVALID_LOGIN
+  | typeof TOO_MANY_LOGINS
+  | { process: false; member_status: 'pending'; error: string; member_email_verify: string }
+  | {
+      process: true;
+      member_status: 'active';
+      member_id: string;
+      member_email: string;
+      member_hash: string;
+      member_firstname: string;
+      member_lastname: string;
+      member_contact: string;
+      logged: true;
+    };
+
+interface LoginDeps {
+  members: MemberRepo;
+  sessions: SessionStore;
+  throttle: FailureThrottle;
+}
+
+export function createLogin({ members, sessions, throttle }: LoginDeps) {
+  return async function signIn(username: string, password: string): Promise<LoginReply> {
+    const email = normaliseEmail(username);
+    if (throttle.isBlocked(email)) return TOO_MANY_LOGINS;
+
+    // An unknown address is checked against a dummy hash, so it is refused in the same time
+    // and with the same text as a wrong password.
+    const member = email === '' ? undefined : members.findByEmail(email);
+    const matches = await verifyPassword(member?.password_hash ?? (await dummyHash()), password);
+    if (!member || !matches) {
+      throttle.fail(email);
+      return INVALID_LOGIN;
+    }
+    throttle.clear(email);
+
+    if (member.status === 'pending') {
+      return {
+        process: false,
+        member_status: 'pending',
+        error: 'Please verify your email address first.',
+        member_email_verify: member.email,
+      };
+    }
+    return {
+      process: true,
+      member_status: 'active',
+      member_id: String(member.id),
+      member_email: member.email,
+      member_hash: sessions.create(member.id),
+      member_firstname: member.firstname,
+      member_lastname: member.lastname,
+      member_contact: member.contact,
+      logged: true,
+    };
+  };
+}
