@@ -94,4 +94,18 @@ describe('headlines, tabs and pages', () => {
     expect(await page.locator('.view-main > .page').count()).toBe(1);
     expect(await currentPage(page)).toBe('home');
   });
+
+  it('the account link opens the settings page, whose back control makes one move to the Welcome tab', async () => {
+    const { page } = phone;
+    await page.locator('.show-tab-3').tap();
+    await page.waitForSelector('#tab3.tab-active');
+    await page.locator('.navbar .linkAccount').tap();
+    await waitForPage(page, 'settings');
+    await page.locator('.page-current .backFromAccount').tap();
+    await waitForPage(page, 'home');
+    await page.waitForSelector('#tab1.tab-active');
+    expect(await page.evaluate(() => localStorage.getItem('mainTab'))).toBe('tabwelcome');
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
+    await busyGone(page);
+  });
 });

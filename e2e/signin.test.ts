@@ -21,6 +21,21 @@ describe('start and sign-in', () => {
     await context.close();
   });
 
+  it('Register and Password Help open their pages, and their back links return to sign-in', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await page.goto(origin());
+    for (const [link, name] of [['Register', 'login-auth'], ['Password Help', 'password-retrieve']]) {
+      await waitForPage(page, 'login');
+      await page.locator('.page-current').getByText(link, { exact: true }).tap();
+      await waitForPage(page, name);
+      await page.locator('.page-current .back').tap();
+    }
+    await waitForPage(page, 'login');
+    expect(await page.locator('.view-main > .page').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a wrong password shows the refusal in the label and stays on the page', async () => {
     const { page, errors, context } = await newPhone(browser);
     await page.goto(origin());
