@@ -28,6 +28,7 @@ export async function buildBlankPage(outDir: string): Promise<void> {
     root: BLANK_ROOT,
     base: './',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    // The full bundle is large on purpose: no warning about its size.
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
   });
 }
