@@ -16,6 +16,9 @@ interface F7Page {
   el: HTMLElement;
 }
 
+/** The school's blue, also set in the app's styles. */
+const PRIMARY_COLOUR = '#1c5fae';
+
 const escapeText = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -32,7 +35,13 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     theme: 'ios',
     dialog: { title: 'Telmora' },
     routes,
+    init: false,
   });
+  // At start the framework derives a full colour palette for each of its sixteen named
+  // colours, which takes longer than the rest of the start-up on a slow phone. The app
+  // uses its own primary colour only.
+  myApp.colors = { primary: PRIMARY_COLOUR };
+  myApp.init();
   const mainView = myApp.views.create('.view-main', { url: '/' + homeFile, iosSwipeBack: false });
   const router = (): Router.Router => mainView.router;
   const inHistory = (file: string): boolean => router().history.includes('/' + file);
