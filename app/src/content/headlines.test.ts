@@ -44,6 +44,12 @@ describe('home headlines', () => {
     expect(loadSession('headline3')).not.toBeNull();
   });
 
+  it('opens links of backend markup outside the app', () => {
+    initLoadHomeContent({ headline: [{ page_id: '1', page_title: 'T', page_content_preview: 'See <a href="https://telmora.school/fees">fees</a>', photo: 'none' }] });
+    const link = cards()[0].querySelector('.headlinePreview a')!;
+    expect([link.classList.contains('external'), link.getAttribute('target')]).toEqual([true, '_blank']);
+  });
+
   it('never runs script from backend markup', () => {
     initLoadHomeContent({ headline: [{ page_id: 'x"><img src=y onerror=alert(1)>', page_title: '<img src=z onerror=alert(2)><script>alert(3)</script>Hi', photo: 'none' }] });
     const card = cards()[0];
@@ -54,6 +60,8 @@ describe('home headlines', () => {
 
   it.each([
     ['a reply without headline', { other: [] }, 1],
+    ['a headline that is not a list', { headline: 'oops' }, 1],
+    ['a reply that is a list', [1, 2], 1],
     ['an empty list', { headline: [] }, 0],
   ])('%s: the container keeps its cards or is emptied', (_case, reply, left) => {
     initLoadHomeContent({ headline: [REPLY.headline[0]] });

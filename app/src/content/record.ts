@@ -14,12 +14,11 @@ export interface ContentRecord {
   [field: string]: unknown;
 }
 
-/** The records of a list member, or undefined when the reply has no such list. */
+/** The records of a list member, or undefined when the reply holds no such list. */
 export function listMember(reply: unknown, member: string): ContentRecord[] | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const list = (reply as Record<string, unknown>)[member];
-  if (list === undefined) return undefined;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  if (!isRecord(reply)) return undefined;
+  const list = reply[member];
+  return Array.isArray(list) ? list.filter(isRecord) : undefined;
 }
 
 export function isRecord(value: unknown): value is ContentRecord {
