@@ -1,5 +1,6 @@
 import { ui } from '../ports';
 import { cachedLoad, storeCopy } from '../net/cache';
+import { cacheKey } from '../net/cacheKeys';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
 import { hasPicture, imageAddress, listMember, text, type ContentRecord } from './record';
@@ -17,7 +18,7 @@ export function initLoadHomeContent(reply: unknown): void {
   for (const container of all('.headline')) {
     container.replaceChildren(...entries.map(headlineCard));
   }
-  for (const entry of entries) storeCopy('headline' + text(entry.page_id), JSON.stringify(entry));
+  for (const entry of entries) storeCopy(cacheKey('headline', text(entry.page_id)), JSON.stringify(entry));
 }
 
 function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElement {

@@ -21,10 +21,6 @@ export function hideIn(root: ParentNode, selector: string): void {
   for (const el of all(selector, root)) el.classList.add('hideInit');
 }
 
-export function setText(selector: string, text: string): void {
-  for (const el of all(selector)) el.textContent = text;
-}
-
 /** Builds an element with classes, attributes and children; text is set as text. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,

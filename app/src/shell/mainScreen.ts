@@ -1,7 +1,7 @@
 import { ui } from '../ports';
 import { loadHomeContent } from '../content/headlines';
 import { countNotification } from '../notifications/count';
-import { all, first } from './dom';
+import { all } from './dom';
 import { onTap } from './delegate';
 import { checkSession } from './session';
 import { loadSession } from './store';
@@ -74,9 +74,4 @@ function darkNavbars(): void {
 export function attachTabHandlers(): void {
   TABS.forEach((_, i) => onTap(`.show-tab-${i + 1}`, () => selectTab(i + 1)));
   onTap('.iLink', darkNavbars);
-}
-
-/** The main page's element, for the start-up wiring. */
-export function homePage(): HTMLElement | null {
-  return first('.homePage');
 }
