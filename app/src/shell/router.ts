@@ -41,7 +41,8 @@ const BACK_CONTROLS: Record<string, BackControl> = {
   jqBackAnnouncementSub: { writes: { key: 'page_id', value: fromAlt }, to: 'announcements.html' },
 };
 
-function attachPageEvents(): void {
+/** Page lifecycle handlers: attached last by the document-ready start. */
+export function attachPageEvents(): void {
   ui.onPageBeforeInit(({ name, el }) => {
     const rule = PAGES[name];
     if (rule?.hideTopBarEarly) ui.hideNavbar();
@@ -88,9 +89,6 @@ function attachAccountLinks(): void {
   onTap('.linkNotification', () => ui.forceBack('notifications.html'));
   onTap('.linkLogout', signOut);
 }
-
-/** Page lifecycle handlers: attached last by the document-ready start. */
-export { attachPageEvents };
 
 /** Control handlers: list entries, back controls and the account links. */
 export function attachNavigationHandlers(): void {
