@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../e2e/backend';
-import { startBackend, type RunningBackend } from './backend';
-import { buildApp, buildBlankPage } from './builds';
+import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
+import { buildBlankPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
@@ -203,7 +202,7 @@ async function main(): Promise<number> {
         const blankServer = await serveStatic(blankDir);
         stops.push(blankServer.close);
         log(`starting the backend on port ${port} with a fresh database`);
-        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, corsOrigins: [appServer.origin] });
+        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { CORS_ORIGINS: appServer.origin, LOG_LEVEL: 'warn' } });
         stops.push(backend.stop);
         return { appServer, blankServer, backend };
       },

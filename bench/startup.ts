@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 
 // Cold start of a page in a phone-sized headless Chromium with a 4× slower CPU: the time
 // from navigation start to the moment the first element matching a selector is in the

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startBackend } from './backend';
+import { startTestBackend } from './backend';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -8,7 +8,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const backend = await startBackend();
+  const backend = await startTestBackend();
   project.provide('origin', backend.origin);
   return () => backend.stop();
 }

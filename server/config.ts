@@ -50,13 +50,17 @@ function list(env: Env, name: string): string[] {
     .filter((item) => item !== '');
 }
 
+/** The app this server serves may be opened by either loopback name and call the other. */
+const ownOrigins = (port: number): string[] => [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+
 export function loadConfig(env: Env = process.env): Config {
+  const port = whole(env, 'PORT', 8080);
   return {
-    port: whole(env, 'PORT', 8080),
+    port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
     appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
-    corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...list(env, 'CORS_ORIGINS')])],
+    corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...ownOrigins(port), ...list(env, 'CORS_ORIGINS')])],
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@telmora.school').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'telmora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),

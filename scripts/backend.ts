@@ -1,13 +1,44 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { build } from 'vite';
 
-// The reference backend as a child process, as `npm run serve` starts it.
+// Building the app for a given backend address, and running the reference backend as a
+// child process: shared by `npm start`, the browser tests and the benchmarks.
+
+/** A port that was free on loopback a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Runs `vite build` with the project's settings. `outDir` defaults to dist/app; with
+ *  `backend`, the app is built to talk to that base address (ending in /telmorabackend/). */
+export async function buildApp(outDir?: string, backend?: string): Promise<void> {
+  const saved = { APP_OUT_DIR: process.env.APP_OUT_DIR, VITE_SERVER: process.env.VITE_SERVER };
+  if (outDir !== undefined) process.env.APP_OUT_DIR = outDir;
+  if (backend !== undefined) process.env.VITE_SERVER = backend;
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
 
 export interface BackendOptions {
   port: number;
   dataDir: string;
   appDir: string;
-  /** Extra origins allowed to call the API (the start-up pages are served elsewhere). */
-  corsOrigins: string[];
+  /** Further settings of the backend (CORS_ORIGINS, LOGIN_RATE_PER_MINUTE…). */
+  env?: Record<string, string>;
 }
 
 export interface RunningBackend {
@@ -28,8 +59,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       HOST: '127.0.0.1',
       DATA_DIR: options.dataDir,
       APP_DIR: options.appDir,
-      CORS_ORIGINS: options.corsOrigins.join(','),
-      LOG_LEVEL: 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
