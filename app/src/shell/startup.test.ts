@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, fakeUi, install, mountPages } from '../testing/fakes';
+import { fakePlatform, fakeUi, install, mountPages, settle, stubBackend } from '../testing/fakes';
 import { installPorts } from '../ports';
 import { pauseVideo, resumeVideo } from './lifecycle';
-import { platformReadyStart } from './startup';
+import { documentReadyStart, platformReadyStart } from './startup';
+import { setItemSession } from './store';
 
 const INITIAL = 'width=device-width, initial-scale=1';
 
@@ -48,5 +49,39 @@ describe('pause and resume of the video frame', () => {
     expect(frame.getAttribute('src')).toBe(paused);
     resumeVideo();
     expect(frame.src).toBe(resumed);
+  });
+});
+
+describe('document-ready start', () => {
+  const shown = (selector: string) => !document.querySelector(selector)!.classList.contains('hideInit');
+
+  it('with a stored logged of "false" starts signed in: counts, greets, stays on the main page', async () => {
+    const { ui } = install();
+    mountPages();
+    for (const [key, value] of [['logged', 'false'], ['member_id', '15'], ['member_firstname', 'maria'], ['member_lastname', 'santos']]) {
+      setItemSession(key, value);
+    }
+    const sent = stubBackend({ 'acontent/headlines': 'network', 'anotification/countNotification': 'network' });
+    documentReadyStart();
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual(['acontent/headlines', 'anotification/countNotification']);
+    expect([shown('.linkLogout'), shown('.linkAccount'), shown('.iAccount'), shown('.linkLogin')]).toEqual([true, true, true, false]);
+    expect(document.querySelector('.iLoggedName')!.textContent).toBe('maria santos');
+    expect(ui.calls.filter((c) => c.startsWith('navigate'))).toEqual([]);
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it('with an empty store and no network starts signed out on the sign-in page, without an alert', async () => {
+    const { ui } = install();
+    mountPages();
+    const sent = stubBackend({ 'acontent/headlines': 'network' });
+    documentReadyStart();
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual(['acontent/headlines']);
+    expect([shown('.linkLogin'), shown('.linkAccount'), shown('.iAccount'), shown('.linkNotification')]).toEqual([true, false, false, false]);
+    expect(ui.calls).toContain('navigate login.html');
+    expect(document.querySelectorAll('.headline > *')).toHaveLength(0);
+    expect(ui.alerts).toEqual([]);
+    expect(ui.busy).toBe(false);
   });
 });
