@@ -23,16 +23,17 @@ describe('page router', () => {
   const arrive = (name: string) => {
     env.ui.calls.length = 0;
     const el = document.createElement('div');
+    el.dataset.name = name;
     env.ui.beforeInit.forEach((h) => h({ name, el }));
     env.ui.afterIn.forEach((h) => h({ name, el }));
     return env.ui.calls;
   };
 
   it.each([
-    ['headlineSpec', ['closeModals', 'showNavbar', 'hideNavbar']],
-    ['map', ['hideNavbar', 'closeModals', 'showNavbar', 'hideNavbar']],
-    ['partnerSpec', ['closeModals', 'showNavbar']],
-    ['somethingNew', ['closeModals', 'showNavbar']],
+    ['headlineSpec', ['closeModals', 'showNavbar headlineSpec', 'hideNavbar headlineSpec']],
+    ['map', ['hideNavbar map', 'closeModals', 'showNavbar map', 'hideNavbar map']],
+    ['partnerSpec', ['closeModals', 'showNavbar partnerSpec']],
+    ['somethingNew', ['closeModals', 'showNavbar somethingNew']],
   ])('%s: top bar and modals', (name, calls) => {
     expect(arrive(name)).toEqual(calls);
   });

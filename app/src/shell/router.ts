@@ -45,15 +45,15 @@ const BACK_CONTROLS: Record<string, BackControl> = {
 export function attachPageEvents(): void {
   ui.onPageBeforeInit(({ name, el }) => {
     const rule = PAGES[name];
-    if (rule?.hideTopBarEarly) ui.hideNavbar();
+    if (rule?.hideTopBarEarly) ui.hideNavbar(el);
     rule?.beforeInit?.(el);
     ui.closeModals();
   });
   ui.onPageAfterIn(({ name, el }) => {
-    ui.showNavbar();
+    ui.showNavbar(el);
     const rule = PAGES[name];
     if (!rule) return;
-    if (!rule.topBar) ui.hideNavbar();
+    if (!rule.topBar) ui.hideNavbar(el);
     rule.arrive?.(el);
   });
 }

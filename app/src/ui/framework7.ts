@@ -45,8 +45,6 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   const mainView = myApp.views.create('.view-main', { url: '/' + homeFile, iosSwipeBack: false });
   const router = (): Router.Router => mainView.router;
   const inHistory = (file: string): boolean => router().history.includes('/' + file);
-  const currentNavbar = (): HTMLElement | null =>
-    mainView.el.querySelector<HTMLElement>('.page-current > .navbar');
   const pageHandler = (handler: PageHandler) => (page: F7Page) => handler({ name: page.name, el: page.el });
 
   return {
@@ -68,12 +66,12 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
     },
     showTab: (paneId) => void myApp.tab.show('#' + paneId),
-    showNavbar() {
-      const navbar = currentNavbar();
+    showNavbar(page) {
+      const navbar = page.querySelector<HTMLElement>(':scope > .navbar');
       if (navbar) myApp.navbar.show(navbar, false);
     },
-    hideNavbar() {
-      const navbar = currentNavbar();
+    hideNavbar(page) {
+      const navbar = page.querySelector<HTMLElement>(':scope > .navbar');
       if (navbar) myApp.navbar.hide(navbar, false);
     },
     showTabBar: () => myApp.toolbar.show('#mainTab', false),

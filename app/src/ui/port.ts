@@ -26,9 +26,9 @@ export interface Ui {
   closeModals(): void;
   /** Show a tab pane by its id; the other panes of its group are hidden. */
   showTab(paneId: string): void;
-  /** The navigation view's top bar. */
-  showNavbar(): void;
-  hideNavbar(): void;
+  /** The top bar of a page of the navigation view (each page brings its own). */
+  showNavbar(page: HTMLElement): void;
+  hideNavbar(page: HTMLElement): void;
   /** The main page's tab bar (tool bar with id `mainTab`). */
   showTabBar(): void;
   hideTabBar(): void;
