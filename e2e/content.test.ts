@@ -85,6 +85,7 @@ describe('headlines, tabs and pages', () => {
     await card.tap();
     await waitForPage(page, 'headlineSpec');
     expect(await page.evaluate(() => localStorage.getItem('page_id'))).toBe(id);
+    expect(await page.locator('.page-current > .navbar').getAttribute('class')).toContain('navbar-hidden');
     await busyGone(page);
     await page.locator('.page-current .iBackMainTab').evaluate((control) => control.setAttribute('alt', 'tababout'));
     await page.locator('.page-current .iBackMainTab').tap();
@@ -107,5 +108,19 @@ describe('headlines, tabs and pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('mainTab'))).toBe('tabwelcome');
     expect(await page.locator('.view-main > .page').count()).toBe(1);
     await busyGone(page);
+  });
+
+  it('an About Us link opens its page without a top bar, and its back control returns to About Us', async () => {
+    const { page } = phone;
+    await page.locator('.show-tab-2').tap();
+    await page.waitForSelector('#tab2.tab-active');
+    await page.getByText('Our History', { exact: true }).tap();
+    await waitForPage(page, 'history');
+    expect(await page.locator('.page-current > .navbar').getAttribute('class')).toContain('navbar-hidden');
+    await page.locator('.page-current .iBackMainTab').tap();
+    await waitForPage(page, 'home');
+    await page.waitForSelector('#tab2.tab-active');
+    expect(await page.locator('.mainTitle').textContent()).toBe('About Us');
+    expect(await page.locator('.page-current > .navbar').getAttribute('class')).not.toContain('navbar-hidden');
   });
 });
