@@ -49,6 +49,18 @@ describe('start and sign-in', () => {
     await context.close();
   });
 
+  it('a pending account is refused with its reason and sent to the verification page', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await page.goto(origin());
+    await signIn(page, 'pending@telmora.school');
+    await waitForPage(page, 'verify');
+    expect(await page.evaluate(() => localStorage.getItem('member_email_verify'))).toBe('pending@telmora.school');
+    expect(await page.evaluate(() => localStorage.getItem('member_id'))).toBeNull();
+    await busyGone(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('an unreachable backend at sign-in alerts "Check Connection" with a status word', async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(origin());
