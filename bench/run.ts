@@ -3,6 +3,7 @@ import { cpus, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
+import { loadConfig } from '../server/config';
 import { buildBlankPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { measureLoad, type LoadResult } from './http';
@@ -33,10 +34,8 @@ const STARTUP = {
 };
 const LOAD = { connections: 50, durationS: 10, warmupS: 2 };
 
-const DEMO = {
-  email: process.env.DEMO_EMAIL ?? 'demo@telmora.school',
-  password: process.env.DEMO_PASSWORD ?? 'telmora-demo',
-};
+const { demoEmail, demoPassword } = loadConfig();
+const DEMO = { email: demoEmail, password: demoPassword };
 const CARD = '.headline .jqHeadline';
 
 const FIG = {

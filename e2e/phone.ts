@@ -1,13 +1,13 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { loadConfig } from '../server/config';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 
 // A phone-sized headless Chromium on the app, with the few moves the journeys repeat.
 
-export const DEMO = {
-  email: process.env.DEMO_EMAIL ?? 'demo@telmora.school',
-  password: process.env.DEMO_PASSWORD ?? 'telmora-demo',
-};
+const { demoEmail, demoPassword } = loadConfig();
+/** The demo member the backend under test creates, from the same settings. */
+export const DEMO = { email: demoEmail, password: demoPassword };
 
 export const origin = (): string => inject('origin');
 
