@@ -1,6 +1,7 @@
 import { ui } from '../ports';
 import { cachedLoad, storeCopy } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
+import { headlineList } from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
 import { hasPicture, imageAddress, listMember, text, type ContentRecord } from './record';
@@ -9,7 +10,13 @@ import { hasPicture, imageAddress, listMember, text, type ContentRecord } from '
 // by itself, so a headline page can be drawn offline from its list entry.
 
 export function loadHomeContent(): Promise<void> {
-  return cachedLoad({ method: 'GET', path: 'acontent/headlines', cacheKey: 'headlinelist', render: initLoadHomeContent });
+  return cachedLoad({
+    method: 'GET',
+    path: 'acontent/headlines',
+    cacheKey: 'headlinelist',
+    shape: headlineList,
+    render: initLoadHomeContent,
+  });
 }
 
 export function initLoadHomeContent(reply: unknown): void {

@@ -3,6 +3,7 @@ import { install, json, stubBackend } from '../testing/fakes';
 import { loadSession, setItemSession } from '../shell/store';
 import { cachedLoad, storeCopy } from './cache';
 import { cacheKey } from './cacheKeys';
+import { objectWith } from './shapes';
 
 describe('cache keys', () => {
   it.each([
@@ -19,12 +20,14 @@ describe('cache keys', () => {
   });
 });
 
+const anyObject = objectWith({});
+
 describe('fetch-render-cache', () => {
   let env: ReturnType<typeof install>;
   beforeEach(() => (env = install()));
 
   const load = (render = vi.fn(), extra = {}) =>
-    cachedLoad({ path: 'acontent/list', cacheKey: 'listkey', render, ...extra }).then(() => render);
+    cachedLoad({ path: 'acontent/list', cacheKey: 'listkey', shape: anyObject, render, ...extra }).then(() => render);
 
   it('renders a fresh reply, stores it as compact JSON and hides the busy indicator', async () => {
     stubBackend({ 'acontent/list': { body: '{ "items": [ 1, 2 ] }' } });
@@ -41,6 +44,22 @@ describe('fetch-render-cache', () => {
     expect(render).toHaveBeenCalledWith({ items: [3] });
     expect(loadSession('listkey')).toBe('{"items":[3]}');
     expect(env.ui.alerts).toEqual([]);
+  });
+
+  it.each([['null'], ['[1,2]'], ['7']])('treats a reply of another shape (%s) as a failure', async (body) => {
+    setItemSession('listkey', '{"items":[3]}');
+    stubBackend({ 'acontent/list': { body } });
+    const render = await load();
+    expect(render).toHaveBeenCalledWith({ items: [3] });
+    expect(loadSession('listkey')).toBe('{"items":[3]}');
+  });
+
+  it('contains a renderer that throws: the indicator goes and the good copy stays', async () => {
+    setItemSession('listkey', '{"items":[3]}');
+    stubBackend({ 'acontent/list': json({ items: [4] }) });
+    await load(vi.fn(() => { throw new Error('boom'); }));
+    expect(env.ui.busy).toBe(false);
+    expect(loadSession('listkey')).toBe('{"items":[3]}');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { ui } from '../ports';
 import { loadSession, removeItem, storedKeys, trySetItem } from '../shell/store';
 import { isCacheKey } from './cacheKeys';
 import { request, type RequestOptions } from './request';
+import { hasShape, type ReplyShape } from './shapes';
 
 // Fetch-render-cache: every content screen loads through `cachedLoad`. A fresh reply is
 // rendered and kept under the screen's cache key; when the request fails, the kept copy
@@ -10,6 +11,8 @@ import { request, type RequestOptions } from './request';
 export interface CachedLoad<T> extends RequestOptions {
   path: string;
   cacheKey: string;
+  /** What the renderer can draw; a reply or copy of another shape counts as none. */
+  shape: ReplyShape<T>;
   render: (data: T) => void;
   /** false: the loader does not show the busy indicator (it is still hidden at the end). */
   busy?: boolean;
@@ -22,28 +25,41 @@ export interface CachedLoad<T> extends RequestOptions {
 export async function cachedLoad<T>(load: CachedLoad<T>): Promise<void> {
   if (load.busy !== false) ui.showBusy();
   try {
-    const outcome = await request<T>(load.path, load);
-    if (outcome.ok) {
-      load.beforeFresh?.();
-      load.render(outcome.data);
-      storeCopy(load.cacheKey, JSON.stringify(outcome.data));
-      harvestImage();
+    const outcome = await request(load.path, load);
+    if (outcome.ok && hasShape(load.shape, outcome.data)) {
+      const fresh = outcome.data;
+      if (drawn(() => (load.beforeFresh?.(), load.render(fresh)))) {
+        storeCopy(load.cacheKey, JSON.stringify(fresh));
+        harvestImage();
+      }
     } else {
-      const copy = readCopy<T>(load.cacheKey);
-      if (copy !== undefined) load.render(copy);
+      const copy = readCopy(load.cacheKey, load.shape);
+      if (copy !== undefined) drawn(() => load.render(copy));
     }
-    load.afterRender?.();
+    drawn(() => load.afterRender?.());
   } finally {
     ui.hideBusy();
   }
 }
 
-/** The stored copy under `key`, or undefined when there is none or it does not parse. */
-export function readCopy<T>(key: string): T | undefined {
+/** A renderer never breaks the load: an error leaves the page as far as it was drawn. */
+function drawn(draw: () => void): boolean {
+  try {
+    draw();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored copy under `key`, or undefined when there is none, it does not parse or it
+ *  does not have the screen's shape. */
+export function readCopy<T>(key: string, shape: ReplyShape<T>): T | undefined {
   const text = loadSession(key);
   if (text === null) return undefined;
   try {
-    return JSON.parse(text) as T;
+    const copy: unknown = JSON.parse(text);
+    return hasShape(shape, copy) ? copy : undefined;
   } catch {
     return undefined;
   }
