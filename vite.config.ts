@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { contentSecurityPolicy } from './app/build/csp';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
 // inside the native shell on phones. Relative asset paths make both work.
@@ -6,6 +7,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
+  plugins: [contentSecurityPolicy()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? '../dist/app',
     emptyOutDir: true,

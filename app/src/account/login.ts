@@ -1,11 +1,12 @@
 import { ui } from '../ports';
 import { alertCheckConnection, request } from '../net/request';
 import { updateAppLog } from '../notifications/deviceLog';
-import { all, first, hide, show } from '../shell/dom';
+import { all, first, hide, pageOf, show } from '../shell/dom';
 import { on, onTap } from '../shell/delegate';
 import { selectTab } from '../shell/mainScreen';
 import { setSession } from '../shell/session';
 import { loadSession, setItemSession } from '../shell/store';
+import { textForm } from '../shell/text';
 
 // The sign-in page: e-mail and password, the Log In button rule, and the request with its
 // accepted, refused and pending branches.
@@ -18,19 +19,25 @@ interface LoginReply {
   [field: string]: unknown;
 }
 
-function value(selector: string): string {
-  return first<HTMLInputElement>(selector)?.value ?? '';
+/** Shown in the sign-in label and an alert when the phone has no room left for the session. */
+export const STORE_FULL_TEXT = "This phone's storage is full, so you could not be signed in. Free some space and try again.";
+
+function value(page: ParentNode, selector: string): string {
+  return first<HTMLInputElement>(selector, page)?.value ?? '';
 }
 
 /** Log In shows once both fields hold text and the password is longer than 5
- *  characters; it hides when a field is emptied. The tab bar hides while either holds text. */
-export function enableLogin(): void {
-  const email = value('.iMember_Username');
-  const password = value('.iMember_Password');
+ *  characters; it hides when a field is emptied. The tab bar hides while either holds text.
+ *  The fields are those of the page the touched control is on. */
+export function enableLogin(control: Element): void {
+  const page = pageOf(control);
+  const email = value(page, '.iMember_Username');
+  const password = value(page, '.iMember_Password');
+  const button = all('.btnLogin', page);
   if (email !== '' && password !== '') {
-    if (password.length > 5) show('.btnLogin');
+    if (password.length > 5) for (const el of button) el.classList.remove('hideInit');
   } else {
-    hide('.btnLogin');
+    for (const el of button) el.classList.add('hideInit');
   }
   if (email !== '' || password !== '') ui.hideTabBar();
   else ui.showTabBar();
@@ -41,8 +48,9 @@ export function highlight(input: HTMLInputElement): void {
   input.classList.toggle('inputColorBlack', input.value !== '');
 }
 
-export async function processLogin(): Promise<void> {
-  const form = first<HTMLFormElement>('#formLogin');
+/** Signs in with the form of the page the Log In button is on. */
+export async function processLogin(button: Element): Promise<void> {
+  const form = first<HTMLFormElement>('form#formLogin', pageOf(button));
   if (!form) return;
   ui.showBusy();
   const outcome = await request<LoginReply>('amember/processLogin', { form });
@@ -57,8 +65,7 @@ export async function processLogin(): Promise<void> {
 }
 
 function signedIn(reply: LoginReply): void {
-  if (reply.member_status === 'pending') ui.navigate('login-oauth.html');
-  setSession({
+  const stored = setSession({
     member_id: reply.member_id,
     member_email: reply.member_email,
     member_hash: reply.member_hash,
@@ -68,6 +75,12 @@ function signedIn(reply: LoginReply): void {
     logged: reply.logged,
     logged_type: 'default',
   });
+  if (!stored) {
+    for (const label of all('.labelLogin')) label.textContent = STORE_FULL_TEXT;
+    ui.alert(STORE_FULL_TEXT);
+    return;
+  }
+  if (reply.member_status === 'pending') ui.navigate('login-oauth.html');
   void updateAppLog(reply.member_id, loadSession('app_token'));
   hide('.loginSection');
   show('.accountSection');
@@ -77,7 +90,7 @@ function signedIn(reply: LoginReply): void {
 }
 
 function refused(reply: LoginReply): void {
-  for (const label of all('.labelLogin')) label.textContent = reply.error === undefined ? '' : String(reply.error);
+  for (const label of all('.labelLogin')) label.textContent = reply.error === undefined ? '' : textForm(reply.error);
   hide('.linkAccount');
   if (reply.member_status === 'pending') {
     setItemSession('member_email_verify', reply.member_email_verify);
@@ -91,5 +104,5 @@ export function attachLoginHandlers(): void {
     for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
   });
   on('keyup', '.iMember_Username, .iMember_Password', enableLogin);
-  onTap('.btnLogin', () => void processLogin());
+  onTap('.btnLogin', (button) => void processLogin(button));
 }

@@ -1,4 +1,5 @@
 import { loadImage } from '../config';
+import { textForm } from '../shell/text';
 
 // The content record that content replies carry, and the helpers every renderer uses to
 // read it without trusting its shape.
@@ -25,9 +26,9 @@ export function isRecord(value: unknown): value is ContentRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A field as text: absent and null become the empty text. */
+/** A field as text: absent, null, objects and lists become the empty text. */
 export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null ? '' : textForm(value);
 }
 
 /** The address of a content picture by its name. */

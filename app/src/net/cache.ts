@@ -1,6 +1,7 @@
 import { ui } from '../ports';
-import { loadSession, removeItem, storedKeys, trySetItem } from '../shell/store';
-import { isCacheKey } from './cacheKeys';
+import { storedCopyMaxChars } from '../config';
+import { loadSession, writeWithRoom } from '../shell/store';
+import { mayDropFor } from './cacheKeys';
 import { request, type RequestOptions } from './request';
 import { hasShape, type ReplyShape } from './shapes';
 
@@ -65,19 +66,14 @@ export function readCopy<T>(key: string, shape: ReplyShape<T>): T | undefined {
   }
 }
 
-/** Keeps an offline copy. When the store is full, other content copies are dropped,
- *  largest first, until the copy fits; member and hand-over keys are never touched.
- *  A copy that cannot fit is skipped: the screen is already drawn. */
-export function storeCopy(key: string, text: string): void {
-  if (trySetItem(key, text)) return;
-  const others = storedKeys()
-    .filter((k) => k !== key && isCacheKey(k))
-    .map((k) => ({ k, size: loadSession(k)?.length ?? 0 }))
-    .sort((a, b) => b.size - a.size);
-  for (const { k } of others) {
-    removeItem(k);
-    if (trySetItem(key, text)) return;
-  }
+/** Keeps an offline copy; false when it was not kept. A copy longer than the size bound is
+ *  never kept. When the store is full, other content copies are dropped, largest first,
+ *  but only when that makes enough room, and never the list an entry's copy belongs to;
+ *  member and hand-over keys are never touched. A copy that cannot fit is skipped: the
+ *  screen is already drawn, and the copy stored before stays. */
+export function storeCopy(key: string, text: string): boolean {
+  if (text.length > storedCopyMaxChars) return false;
+  return writeWithRoom([[key, text]], (other) => mayDropFor(key, other));
 }
 
 /** Hook for keeping the pictures of a freshly rendered page for offline use. The web

@@ -1,5 +1,6 @@
 import { platform } from '../ports';
 import { alertCheckConnection, request } from '../net/request';
+import { textForm } from '../shell/text';
 
 // The backend's record of this device: platform, device identifier, push token and the
 // member signed in on it.
@@ -12,8 +13,8 @@ export async function updateAppLog(memberId: unknown, token: unknown): Promise<v
     fields: [
       ['app_log_platform', device.platform],
       ['app_log_uid', device.uuid],
-      ['member_id', String(memberId ?? '')],
-      ['app_token', String(token ?? '')],
+      ['member_id', textForm(memberId ?? '')],
+      ['app_token', textForm(token ?? '')],
     ],
   });
   if (!outcome.ok) alertCheckConnection(outcome.status);

@@ -14,14 +14,23 @@ export function localStorageBackend(storage: Storage = window.localStorage): Key
 
 const DEVICE_ID_KEY = 'device_uid';
 
+/** The kept device identifier, made on first use. A full store must not stop the start:
+ *  the identifier then lasts for this run only. */
+export function deviceId(store: KeyValueBackend): string {
+  const kept = store.getItem(DEVICE_ID_KEY);
+  if (kept !== null) return kept;
+  const made = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  try {
+    store.setItem(DEVICE_ID_KEY, made);
+  } catch {
+    // full: see above
+  }
+  return made;
+}
+
 export function createWebPlatform(): Platform {
   const store = localStorageBackend();
-  let uuid = store.getItem(DEVICE_ID_KEY);
-  if (uuid === null) {
-    uuid = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    store.setItem(DEVICE_ID_KEY, uuid);
-  }
-  const device = { platform: 'browser', uuid };
+  const device = { platform: 'browser', uuid: deviceId(store) };
   return {
     onReady: (handler) => setTimeout(handler, 0),
     // The browser has no pause: a hidden tab is the nearest thing.

@@ -1,7 +1,18 @@
+import { MARKUP_ATTRIBUTE } from './dom';
+
 // Every control handler is attached once, to the document, by delegation on a selector,
-// so pages loaded later need no wiring of their own.
+// so pages loaded later need no wiring of their own. Elements inside backend markup never
+// count as the app's controls, whatever they carry: the markup is content.
 
 type Handler<E extends Event> = (target: HTMLElement, event: E) => void;
+
+/** The element matching `selector` that the event started at or in, outside backend markup. */
+function controlOf(start: EventTarget | null, selector: string): HTMLElement | null {
+  if (!(start instanceof Element)) return null;
+  const target = start.closest<HTMLElement>(selector);
+  if (!target || target.parentElement?.closest(`[${MARKUP_ATTRIBUTE}]`)) return null;
+  return target;
+}
 
 export function on<K extends keyof DocumentEventMap>(
   type: K,
@@ -9,9 +20,7 @@ export function on<K extends keyof DocumentEventMap>(
   handler: Handler<DocumentEventMap[K]>,
 ): void {
   document.addEventListener(type, (event) => {
-    const start = event.target;
-    if (!(start instanceof Element)) return;
-    const target = start.closest<HTMLElement>(selector);
+    const target = controlOf(event.target, selector);
     if (target) handler(target, event);
   });
 }

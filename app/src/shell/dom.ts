@@ -1,6 +1,15 @@
 // Small DOM helpers shared by every module: finding elements by class across every page
 // in the document, and the `hideInit` class that hides an element until shown.
 
+/** Marks an element that holds backend markup: nothing inside it acts as the app's controls. */
+export const MARKUP_ATTRIBUTE = 'data-backend-markup';
+
+/** The page an element is on (the document when it is on none): lookups of a page's own
+ *  forms and fields start there, so an element of the same name elsewhere is never read. */
+export function pageOf(node: Element): ParentNode {
+  return node.closest('.page') ?? document;
+}
+
 export function all<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
   return Array.from(root.querySelectorAll<E>(selector));
 }

@@ -1,4 +1,6 @@
-import { loadSession, removeItem, setItemSession } from './store';
+import { isCacheKey } from '../net/cacheKeys';
+import { loadSession, removeItem, writeWithRoom } from './store';
+import { textForm } from './text';
 import { hide, show } from './dom';
 
 // The member session record: who is signed in, known only from these store keys.
@@ -17,14 +19,21 @@ export const SESSION_KEYS = [
 
 export type SessionRecord = Partial<Record<(typeof SESSION_KEYS)[number], unknown>> & Record<string, unknown>;
 
-/** Stores a sign-in; a field the caller lacks is stored as "undefined". */
-export function setSession(record: SessionRecord): void {
-  for (const key of SESSION_KEYS) {
-    // A sign-in without a token must not inherit the previous member's.
-    if (key === 'member_hash' && record.member_hash === undefined) removeItem(key);
-    else setItemSession(key, record[key]);
+/** Stores a sign-in, all of it or none of it; a field the caller lacks is stored as
+ *  "undefined". Content copies are dropped to make room; when the record still cannot be
+ *  written, nothing of it (nor of the previous member's) stays, and the result is false. */
+export function setSession(record: SessionRecord): boolean {
+  // A sign-in without a token must not inherit the previous member's.
+  if (record.member_hash === undefined) removeItem('member_hash');
+  const entries = SESSION_KEYS.filter((key) => key !== 'member_hash' || record.member_hash !== undefined).map(
+    (key) => [key, textForm(record[key])] as const,
+  );
+  if (!writeWithRoom(entries, isCacheKey)) {
+    for (const key of SESSION_KEYS) removeItem(key);
+    return false;
   }
   initLogged();
+  return true;
 }
 
 /** Signed in when `logged` holds any non-empty text ("false" and "0" included) and

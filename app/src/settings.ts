@@ -1,0 +1,60 @@
+// The app's build settings, read from the build environment (Vite variables, with
+// development defaults). Pure, so that the bundle (through config.ts) and the build itself
+// (the Content-Security-Policy of index.html) read the very same values.
+
+export type BuildEnv = Record<string, unknown>;
+
+export interface Settings {
+  /** The backend's base address; every request path is appended to it. */
+  server: string;
+  requestTimeoutMs: number;
+  /** Longest offline copy kept, in characters (about a megabyte of JSON). */
+  storedCopyMaxChars: number;
+  /** The video service's address for embedded players; the video id is appended. */
+  videoEmbed: string;
+  /** Map tile address template ({s}, {z}, {x}, {y}). */
+  mapTiles: string;
+  /** The static map image service. */
+  staticMap: string;
+  /** Base addresses of the sign-in providers' APIs the app calls. */
+  providers: string[];
+}
+
+function setting(env: BuildEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function count(env: BuildEnv, name: string, fallback: number): number {
+  const value = Number(setting(env, name, String(fallback)));
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
+}
+
+/** A production build talks to its backend over HTTPS only, loopback excepted. */
+export function checkServerAddress(address: string, production: boolean): string {
+  const url = new URL(address);
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (production && url.protocol !== 'https:' && !loopback) {
+    throw new Error(`VITE_SERVER must be an https address, not ${address}`);
+  }
+  if (!url.pathname.endsWith('/telmorabackend/')) {
+    throw new Error(`VITE_SERVER must end in /telmorabackend/, not ${address}`);
+  }
+  return address;
+}
+
+export function readSettings(env: BuildEnv, production: boolean): Settings {
+  return {
+    server: checkServerAddress(setting(env, 'VITE_SERVER', 'http://localhost:8080/telmorabackend/'), production),
+    requestTimeoutMs: count(env, 'VITE_REQUEST_TIMEOUT_MS', 15_000),
+    storedCopyMaxChars: count(env, 'VITE_STORED_COPY_MAX_CHARS', 1_000_000),
+    videoEmbed: setting(env, 'VITE_VIDEO_EMBED', 'https://www.youtube.com/embed/'),
+    mapTiles: setting(env, 'VITE_MAP_TILES', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    staticMap: setting(env, 'VITE_STATIC_MAP', 'https://staticmap.openstreetmap.de/staticmap.php'),
+    providers: setting(env, 'VITE_PROVIDERS', 'https://oauth2.googleapis.com/,https://www.googleapis.com/,https://graph.facebook.com/')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
+  };
+}

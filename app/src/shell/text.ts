@@ -1,0 +1,8 @@
+// Text conversion that never runs the value's own code: a reply's object may carry its own
+// `toString` or `valueOf` (any JSON object can), and String() would call it or throw.
+
+/** The text form of a text, number, truth value, null or undefined ("null", "undefined");
+ *  any object or list gives the empty text. */
+export function textForm(value: unknown): string {
+  return typeof value === 'object' || typeof value === 'function' ? (value === null ? 'null' : '') : String(value);
+}
