@@ -99,4 +99,44 @@ describe('home headlines', () => {
     expect(sent).toHaveLength(1);
     expect(cards()).toHaveLength(3);
   });
+
+  describe('a reply that parses but is not a headline list', () => {
+    const GOOD = { headline: [REPLY.headline[0], REPLY.headline[1]] };
+    const stored = () => ({ list: loadSession('headlinelist'), entry3: loadSession('headline3'), entry5: loadSession('headline5') });
+
+    it.each([
+      ['null', 'null'],
+      ['a number', '7'],
+      ['a text', '"headline"'],
+      ['a list', '[{"headline":[]}]'],
+      ['an empty object', '{}'],
+      ['the list as an object', '{"headline":{"0":{"page_id":"9"}}}'],
+      ['the list as a text', '{"headline":"9"}'],
+      ['entries that are not records', '{"headline":[1,"x",null]}'],
+      ['an entry that is a list', '{"headline":[["9"]]}'],
+      ['a field that is an object', '{"headline":[{"page_id":"9","page_title":{"b":1}}]}'],
+      ['an object with its own toString', '{"headline":[{"page_id":{"toString":1}}]}'],
+      ['an object with its own valueOf', '{"headline":[{"page_id":"9","photo":{"valueOf":1,"toString":null}}]}'],
+      ['a reply with its own toString and no list', '{"toString":1,"valueOf":1}'],
+      ['the list under __proto__', '{"__proto__":{"headline":[{"page_id":"9"}]}}'],
+      ['pictures that are not a list', '{"headline":[{"page_id":"9","img":{"length":1}}]}'],
+    ])('%s: no exception, the good copy stays stored and drawn', async (_case, body) => {
+      stubBackend({ 'acontent/headlines': json(GOOD) });
+      await loadHomeContent();
+      const before = stored();
+      stubBackend({ 'acontent/headlines': { body } });
+      await expect(loadHomeContent()).resolves.toBeUndefined();
+      expect(stored()).toEqual(before);
+      expect(cards().map((card) => card.id)).toEqual(['3', '5']);
+      expect(env.ui.busy).toBe(false);
+    });
+
+    it('an entry carrying a __proto__ key is drawn as data, and changes no prototype', async () => {
+      stubBackend({ 'acontent/headlines': { body: '{"headline":[{"page_id":"9","photo":"none","__proto__":{"photo":"library","polluted":1}}]}' } });
+      await loadHomeContent();
+      expect(cards().map((card) => card.id)).toEqual(['9']);
+      expect(cards()[0].querySelector('img')).toBeNull();
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    });
+  });
 });

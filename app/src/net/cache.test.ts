@@ -2,10 +2,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { install, json, stubBackend } from '../testing/fakes';
 import { loadSession, setItemSession } from '../shell/store';
 import { cachedLoad, storeCopy } from './cache';
-import { cacheKey } from './cacheKeys';
+import { cacheKey, stemOf } from './cacheKeys';
 import { objectWith } from './shapes';
 
 describe('cache keys', () => {
+  it.each([
+    ['headlinelist', 'headlinelist'],
+    ['headline12', 'headline'],
+    ['partnerslist', 'partnerslist'],
+    ['partner3', 'partner'],
+    ['announcmentsSub4', 'announcmentsSub'],
+    ['activitiesSpec7', 'activitiesSpec'],
+    ['member_id', undefined],
+  ])('%s has the stem %s', (key, stem) => {
+    expect(stemOf(key)).toBe(stem);
+  });
+
   it.each([
     ['activities', undefined, 'activitiesundefined'],
     ['announcments', '', 'announcments'],
@@ -102,5 +114,64 @@ describe('fetch-render-cache', () => {
     expect(render).toHaveBeenCalled();
     expect(loadSession('listkey')).toBeNull();
     expect(env.ui.busy).toBe(false);
+  });
+
+  describe('room in a full store', () => {
+    const keys = () => Array.from(env.store.keys()).sort();
+
+    it('a copy that cannot fit even after dropping every content copy drops nothing', () => {
+      env = install({ capacity: 200 });
+      setItemSession('member_id', '15');
+      setItemSession('headline1', 'x'.repeat(40));
+      setItemSession('partner2', 'y'.repeat(40));
+      expect(storeCopy('headlinelist', 'z'.repeat(190))).toBe(false);
+      expect(keys()).toEqual(['headline1', 'member_id', 'partner2']);
+    });
+
+    it('drops the largest copies first and stops once the copy fits', () => {
+      env = install({ capacity: 200 });
+      setItemSession('headline1', 'a'.repeat(30));
+      setItemSession('partner2', 'b'.repeat(60));
+      setItemSession('history', 'c'.repeat(20));
+      setItemSession('terms', 'd'.repeat(10));
+      expect(storeCopy('map', 'm'.repeat(60))).toBe(true);
+      expect(keys()).toEqual(['headline1', 'history', 'map', 'terms']);
+    });
+
+    it('counts the free room and the room of the copy it replaces before it gives up', () => {
+      env = install({ capacity: 100 });
+      setItemSession('terms', 't'.repeat(60));
+      setItemSession('history', 'h'.repeat(20));
+      // 8 free + 27 from history + 65 from the old terms: room for 95 exactly.
+      expect(storeCopy('terms', 'n'.repeat(90))).toBe(true);
+      expect(keys()).toEqual(['terms']);
+      expect(storeCopy('terms', 'n'.repeat(96))).toBe(false);
+      expect(loadSession('terms')).toBe('n'.repeat(90));
+    });
+
+    it.each([
+      ['headline12', 'headlinelist'],
+      ['partner3', 'partnerslist'],
+    ])('an entry copy (%s) never drops its list (%s)', (entry, list) => {
+      env = install({ capacity: 150 });
+      setItemSession(list, 'l'.repeat(80));
+      setItemSession('terms', 't'.repeat(20));
+      expect(storeCopy(entry, 'e'.repeat(60))).toBe(false);
+      expect(loadSession(list)).toBe('l'.repeat(80));
+      expect(loadSession('terms')).toBe('t'.repeat(20));
+    });
+
+    it('a list may drop its entries', () => {
+      env = install({ capacity: 150 });
+      setItemSession('headline12', 'e'.repeat(80));
+      expect(storeCopy('headlinelist', 'l'.repeat(80))).toBe(true);
+      expect(keys()).toEqual(['headlinelist']);
+    });
+
+    it('a copy above the size bound is never kept and drops nothing', () => {
+      setItemSession('terms', 't');
+      expect(storeCopy('history', 'h'.repeat(1_000_001))).toBe(false);
+      expect(keys()).toEqual(['terms']);
+    });
   });
 });

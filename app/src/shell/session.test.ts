@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { install, mountPages } from '../testing/fakes';
-import { checkSession, setSession, unSession } from './session';
+import { checkSession, SESSION_KEYS, setSession, unSession } from './session';
 import { loadSession, setItemSession } from './store';
 
 const hidden = (selector: string) => document.querySelector(selector)!.classList.contains('hideInit');
@@ -57,5 +57,42 @@ describe('member session', () => {
     expect([loadSession('mainTab'), loadSession('badge_count'), loadSession('headlinelist')]).toEqual(['tabpartner', '3', '{}']);
     expect(hidden('.linkLogin')).toBe(false);
     expect(hidden('.linkLogout')).toBe(true);
+  });
+
+  describe('in a full store', () => {
+    const RECORD = { member_id: 15, member_email: 'demo@telmora.school', member_hash: 'tok', member_firstname: 'Maria', member_lastname: 'Santos', member_contact: '', logged: true, logged_type: 'default' };
+    const sessionKeys = () => SESSION_KEYS.filter((key) => loadSession(key) !== null);
+
+    it('drops content copies to make room and writes the whole record', () => {
+      install({ capacity: 260 });
+      mountPages();
+      setItemSession('device_uid', 'd1');
+      setItemSession('mainTab', 'tabwelcome');
+      setItemSession('headlinelist', 'h'.repeat(120));
+      setItemSession('terms', 't'.repeat(40));
+      expect(setSession(RECORD)).toBe(true);
+      expect(sessionKeys()).toEqual([...SESSION_KEYS]);
+      expect(loadSession('member_hash')).toBe('tok');
+      expect([loadSession('device_uid'), loadSession('mainTab')]).toEqual(['d1', 'tabwelcome']);
+      expect(hidden('.linkLogin')).toBe(true);
+    });
+
+    it.each([
+      ['no room at all', 0],
+      ['room for part of the record', 20],
+    ])('with %s, nothing of the record stays, the previous one neither', (_case, capacity) => {
+      install({ capacity: 400 });
+      mountPages();
+      const short = { member_firstname: '', member_lastname: '', member_email: '', member_contact: '', logged_type: '' };
+      setSession({ ...short, member_id: 3, logged: 1, member_hash: 'o' });
+      // Fill the rest with keys that may not be dropped, leaving `capacity` characters free.
+      const used = Array.from(SESSION_KEYS, (key) => key.length + (loadSession(key)?.length ?? 0)).reduce((a, b) => a + b, 0);
+      setItemSession('device_uid', 'x'.repeat(400 - used - capacity - 'device_uid'.length));
+      document.querySelector('.linkLogin')!.classList.remove('hideInit');
+      expect(setSession(RECORD)).toBe(false);
+      expect(sessionKeys()).toEqual([]);
+      expect(checkSession()).toBe(false);
+      expect(hidden('.linkLogin')).toBe(false);
+    });
   });
 });

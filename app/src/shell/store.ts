@@ -36,7 +36,8 @@ export function storedKeys(): string[] {
 
 export type Entry = readonly [key: string, text: string];
 
-const PROBE_KEY = '~room-probe';
+/** One character, so that a probe takes exactly the room it asks about. */
+const PROBE_KEY = '~';
 
 /** Room a key takes in the store, as stores count it: key and value characters. */
 function footprint(key: string): number {
