@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { install, json, mountPages, settle, stubBackend } from '../testing/fakes';
 import { loadSession, setItemSession } from '../shell/store';
-import { attachLoginHandlers } from './login';
+import { checkSession } from '../shell/session';
+import { attachLoginHandlers, STORE_FULL_TEXT } from './login';
 
-const input = (name: string) => document.querySelector<HTMLInputElement>(`#formLogin [name=${name}]`)!;
+const input = (name: string) => document.querySelector<HTMLInputElement>(`.loginPage [name=${name}]`)!;
 const type = (name: string, value: string) => {
   input(name).value = value;
   input(name).dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
@@ -102,6 +103,35 @@ describe('sign-in page', () => {
     tapLogin();
     await settle();
     expect(env.ui.alerts).toEqual(['Check Connection error']);
+    expect(env.ui.busy).toBe(false);
+  });
+
+  it('reads the form and fields of its own page, not look-alikes elsewhere in the document', async () => {
+    const poser = '<form id="formLogin"><input type="hidden" name="member_username" value="other@x"><input type="hidden" name="member_password" value="theirs1"></form>';
+    document.body.insertAdjacentHTML('afterbegin', `<div class="page homePage"><div class="headline">${poser}<span class="iMember_Password"></span></div></div>`);
+    const sent = stubBackend({ 'amember/processLogin': json({ process: false, error: 'no' }) });
+    type('member_username', 'demo@telmora.school');
+    type('member_password', 'secret1');
+    expect(buttonShown()).toBe(true);
+    tapLogin();
+    await settle();
+    expect(Object.fromEntries(sent[0].body)).toEqual({ member_username: 'demo@telmora.school', member_password: 'secret1' });
+  });
+
+  it('a store too full for the session reports it and signs nobody in', async () => {
+    env = install({ capacity: 120 });
+    env.store.set('device_uid', 'd'.repeat(100));
+    const sent = stubBackend({
+      'amember/processLogin': json({ process: true, member_status: 'active', member_id: '15', member_email: 'demo@telmora.school', member_hash: 'tok', logged: true }),
+    });
+    tapLogin();
+    await settle();
+    expect(document.querySelector('.labelLogin')!.textContent).toBe(STORE_FULL_TEXT);
+    expect(env.ui.alerts).toEqual([STORE_FULL_TEXT]);
+    expect(checkSession()).toBe(false);
+    expect(loadSession('member_hash')).toBeNull();
+    expect(env.ui.calls.filter((c) => c.startsWith('navigate'))).toEqual([]);
+    expect(sent.map((r) => r.path)).toEqual(['amember/processLogin']);
     expect(env.ui.busy).toBe(false);
   });
 });

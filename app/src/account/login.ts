@@ -50,7 +50,8 @@ export function highlight(input: HTMLInputElement): void {
 
 /** Signs in with the form of the page the Log In button is on. */
 export async function processLogin(button: Element): Promise<void> {
-  const form = first<HTMLFormElement>('form#formLogin', pageOf(button));
+  // By attribute: an id lookup may answer with an element of that id elsewhere in the document.
+  const form = first<HTMLFormElement>('form[id="formLogin"]', pageOf(button));
   if (!form) return;
   ui.showBusy();
   const outcome = await request<LoginReply>('amember/processLogin', { form });
