@@ -12,6 +12,7 @@ import { serialisedReply } from './content/serialised.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
+import { connectionOptions, installSecurityHeaders } from './http/security.js';
 import { createDeviceLog } from './member/device-log.js';
 import { createLogin } from './member/login.js';
 import { createMemberRepo } from './member/members.js';
@@ -38,6 +39,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // No per-request log lines: they would cost more than serving the cached replies.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    ...connectionOptions(config.limits),
   });
 
   const db = openDatabase(config.dataDir);
@@ -51,6 +53,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const headlines = serialisedReply(() => ({ headline: repo.list('headline') }));
   app.decorate('invalidateContent', () => headlines.invalidate());
 
+  await installSecurityHeaders(app, config.policySources);
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
   await app.register(cors, { origin: config.corsOrigins });

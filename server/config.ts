@@ -16,6 +16,30 @@ export interface Config {
   /** Failed sign-ins allowed per submitted address within the failure window. */
   loginFailuresPerUsername: number;
   loginFailureWindowMinutes: number;
+  limits: ConnectionLimits;
+  /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
+  policySources: PolicySources;
+}
+
+/** Time-outs that cut a slow or stalled client, in milliseconds. */
+export interface ConnectionLimits {
+  /** Whole request, body included. */
+  requestMs: number;
+  /** Request line and headers. */
+  headersMs: number;
+  /** A connection with no traffic at all. */
+  idleMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export interface PolicySources {
+  /** Pictures: map tiles, the static map service. */
+  img: string[];
+  /** Requests: the sign-in providers' APIs. */
+  connect: string[];
+  /** Frames: the video embed. */
+  frame: string[];
 }
 
 /** Origins of the native shells and of local development, always allowed. */
@@ -43,9 +67,9 @@ function whole(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-function list(env: Env, name: string): string[] {
-  return (env[name] ?? '')
-    .split(',')
+function list(env: Env, name: string, fallback = ''): string[] {
+  return (env[name]?.trim() || fallback)
+    .split(/[,\s]+/)
     .map((item) => item.trim())
     .filter((item) => item !== '');
 }
@@ -67,5 +91,25 @@ export function loadConfig(env: Env = process.env): Config {
     loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30),
     loginFailuresPerUsername: whole(env, 'LOGIN_FAILURES_PER_USERNAME', 10),
     loginFailureWindowMinutes: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15),
+    limits: connectionLimits(env),
+    policySources: {
+      img: list(env, 'CSP_IMG_SOURCES', 'https://tile.openstreetmap.org https://staticmap.openstreetmap.de'),
+      connect: list(env, 'CSP_CONNECT_SOURCES', 'https://oauth2.googleapis.com https://www.googleapis.com https://graph.facebook.com'),
+      frame: list(env, 'CSP_FRAME_SOURCES', 'https://www.youtube.com'),
+    },
   };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const limits = {
+    requestMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    headersMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    idleMs: whole(env, 'IDLE_TIMEOUT_MS', 60_000),
+    keepAliveMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (value <= 0) throw new Error(`the ${name} time-out must be above 0: a client could hold a connection for ever`);
+  }
+  if (limits.headersMs > limits.requestMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return limits;
 }

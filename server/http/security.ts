@@ -1,0 +1,52 @@
+import helmet from '@fastify/helmet';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import type { ConnectionLimits, PolicySources } from '../config.js';
+
+/** Member and notification replies carry tokens and personal data: never kept by a cache. */
+const PRIVATE_PATHS = /^\/telmorabackend\/(amember|anotification)\//;
+
+/** Server options that cut slow clients: a stalled body or header is answered 408 and the
+ *  connection closed once its time-out passes, and idle connections are closed. */
+export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      // How often the time-outs above are checked: a tenth of the shortest, 50 ms to 1 s.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 10))),
+    },
+  };
+}
+
+/** Security headers on every reply (the app, the API, errors, pictures), with the served
+ *  app's Content-Security-Policy; `Cache-Control: no-store` on member replies. */
+export async function installSecurityHeaders(app: FastifyInstance, sources: PolicySources): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // The framework's built-in icon font is a data: address.
+        fontSrc: ["'self'", 'data:'],
+        imgSrc: ["'self'", ...sources.img],
+        connectSrc: ["'self'", ...sources.connect],
+        frameSrc: sources.frame.length ? sources.frame : ["'none'"],
+        mediaSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The native shells load pictures and replies from their own origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (PRIVATE_PATHS.test(request.url)) reply.header('cache-control', 'no-store');
+  });
+}
