@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy } from './app/build/csp';
+import { contentSecurityPolicy } from './app/build/csp.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
 // inside the native shell on phones. Relative asset paths make both work.

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
-import { readSettings, type Settings } from '../src/settings';
+import { readSettings, type Settings } from '../src/settings.ts';
 
 // The app's Content-Security-Policy, written into index.html as a <meta> when the app is
 // built (and served by the dev server), so it holds inside the native shell too, where no
