@@ -1,18 +1,22 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-// The blank Framework7 page the app's start-up is compared with, built like the app.
+// Pages the benchmarks build like the app: the blank Framework7 page the app's start-up is
+// compared with, and the page that times the reply shape check.
 
-const BLANK_ROOT = fileURLToPath(new URL('./blank-f7', import.meta.url));
-
-/** Builds the blank Framework7 page with the same build settings as the app. */
-export async function buildBlankPage(outDir: string): Promise<void> {
+async function buildPage(folder: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: BLANK_ROOT,
+    root: fileURLToPath(new URL(`./${folder}`, import.meta.url)),
     base: './',
     logLevel: 'warn',
     // The full bundle is large on purpose: no warning about its size.
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
   });
 }
+
+/** Builds the blank Framework7 page with the same build settings as the app. */
+export const buildBlankPage = (outDir: string): Promise<void> => buildPage('blank-f7', outDir);
+
+/** Builds the page that times the app's headline shape check. */
+export const buildShapeCheckPage = (outDir: string): Promise<void> => buildPage('shape-check', outDir);

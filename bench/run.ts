@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
 import { loadConfig } from '../server/config';
-import { buildBlankPage } from './builds';
+import { buildBlankPage, buildShapeCheckPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { fetchText, signedInStore } from './session';
+import { longList, measureShapeCheck } from './shape';
 import { measureStartup, type StartupCase, type StartupResult } from './startup';
 import { serveStatic, type StaticServer } from './static-server';
 
@@ -25,7 +26,11 @@ const BUDGET = {
   startupRatio: 1.0,
   throughputRatio: 0.5,
   headlinesP99Ms: 10,
+  shapeCheckDemoMs: 1,
+  shapeCheckLongMs: 20,
 };
+
+const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
 const STARTUP = {
   runs: Math.min(50, Math.max(1, Number(process.env.BENCH_RUNS) || 7)),
@@ -48,6 +53,10 @@ const FIG = {
   static: 'GET /index.html throughput (same server)',
   throughputRatio: 'Throughput ratio headlines / static',
   p99: 'GET headlines p99 latency',
+  shapeDemoFirst: 'Headlines shape check, demo list, first in page',
+  shapeDemoWarm: 'Headlines shape check, demo list, warm',
+  shapeLongFirst: 'Headlines shape check, 1,000 entries, first in page',
+  shapeLongWarm: 'Headlines shape check, 1,000 entries, warm',
 };
 const HEADLINES = 'acontent/headlines';
 
@@ -171,6 +180,37 @@ async function httpFigures(backend: RunningBackend): Promise<void> {
   });
 }
 
+async function shapeFigures(work: string, backend: RunningBackend, stops: Array<() => Promise<void>>): Promise<void> {
+  const dir = join(work, 'shape-check');
+  await buildShapeCheckPage(dir);
+  const server = await serveStatic(dir);
+  stops.push(server.close);
+  const demo = JSON.parse(await fetchText(backend.api + HEADLINES)) as { headline: Array<Record<string, unknown>> };
+  log(`shape check of the headlines reply: ${demo.headline.length} and ${SHAPE.longEntries} entries, CPU ${SHAPE.cpuSlowdown}× slower`);
+  const [short, long] = await measureShapeCheck(
+    `${server.origin}/`,
+    [
+      { name: 'demo list', reply: demo },
+      { name: `${SHAPE.longEntries} entries`, reply: longList(demo, SHAPE.longEntries) },
+    ],
+    SHAPE,
+  );
+  results.shapeCheck = { ...SHAPE, measure: 'performance.now() around hasShape(headlineList, reply) in the page; warm: per check, in batches', cases: [short, long] };
+  const figures = [
+    [short, FIG.shapeDemoFirst, FIG.shapeDemoWarm, BUDGET.shapeCheckDemoMs],
+    [long, FIG.shapeLongFirst, FIG.shapeLongWarm, BUDGET.shapeCheckLongMs],
+  ] as const;
+  for (const [result, first, warm, budget] of figures) {
+    rows.push({ figure: `${first} (${result.entries})`, value: ms(result.firstMs), budget: `< ${ms(budget)}`, verdict: verdict(result.firstMs < budget) });
+    rows.push({
+      figure: warm,
+      value: ms(result.warmMedianMs),
+      budget: `median; worst ${ms(result.warmMaxMs)} < ${ms(budget)}`,
+      verdict: verdict(result.warmMaxMs < budget),
+    });
+  }
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -210,6 +250,8 @@ async function main(): Promise<number> {
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
       await attempt('http', () => httpFigures(setup.backend), httpRows);
+      const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
+      await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
     }
   } finally {
     await stopAll();

@@ -7,7 +7,7 @@ import * as v from 'valibot';
 export type ReplyShape<T = unknown> = v.GenericSchema<unknown, T>;
 
 /** A field the renderers print as text: a text, a number or a truth value; null reads as empty. */
-export const scalar = v.nullable(v.union([v.string(), v.number(), v.boolean()]));
+export const scalar = v.custom<string | number | boolean | null>(isScalar, 'a text, a number, a truth value or null');
 const optionalScalar = v.optional(scalar);
 
 /** An object, not a list, with these fields; other fields are allowed and ignored. */
@@ -34,6 +34,11 @@ export function listReply<Entry extends ReplyShape>(member: string, entry: Entry
 }
 
 export const headlineList = listReply('headline', contentRecord);
+
+// One plain function rather than a union of schemas: cheaper on the first check at start-up.
+function isScalar(value: unknown): boolean {
+  return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
 
 function isPlainObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
