@@ -120,12 +120,14 @@ describe('hardening', () => {
     }
   });
 
-  it('a headline carrying a sign-in form and a sign-out control can change neither', async () => {
+  it('a headline carrying a sign-in form, a sign-out control and a pane id can change none of them', async () => {
     phone = await newPhone(browser);
     const { page } = phone;
     await rewriteHeadlines(page, (reply) => {
       reply.headline[0].page_title = `Fees <form id="formLogin"><input type="hidden" name="member_username" value="other@telmora.school"><input type="hidden" name="member_password" value="their-password"></form>`;
       reply.headline[0].page_content_preview = '<span class="linkLogout">Sign out now</span>';
+      // A card takes its id from the backend: one named like a tab pane.
+      reply.headline[1].page_id = 'tab2';
     });
     const sent: string[] = [];
     page.on('request', (request) => request.url().endsWith('amember/processLogin') && sent.push(request.postData() ?? ''));
@@ -138,6 +140,11 @@ describe('hardening', () => {
       { member_username: DEMO.email, member_password: DEMO.password },
     ]);
     expect(await page.locator('.headline form, .headline input, .headline .linkLogout').count()).toBe(0);
+    await page.locator('.show-tab-2').tap();
+    await page.waitForSelector('.tabs > #tab2.tab-active');
+    expect(await page.locator('.headline [id="tab2"]').getAttribute('class')).not.toMatch(/tab-active/);
+    await page.locator('.show-tab-1').tap();
+    await page.waitForSelector('.tabs > #tab1.tab-active');
     await page.locator('.headline').getByText('Sign out now').tap();
     await waitForPage(page, 'headlineSpec');
     expect(await stored(page, 'member_hash')).not.toBeNull();

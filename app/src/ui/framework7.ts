@@ -22,6 +22,12 @@ const PRIMARY_COLOUR = '#1c5fae';
 const escapeText = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A part of the main page's own frame (a tab pane, the tab bar), by attribute and
+ *  position: a content card may carry the same id (cards take their ids from the backend). */
+function homePart(selector: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.view-main .homePage > ${selector}`);
+}
+
 export function createFramework7Ui(templates: Record<string, string>, homeFile: string): Ui {
   const routes = Object.entries(templates).map(([file, content]) => ({
     path: '/' + file,
@@ -65,7 +71,10 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     closeModals() {
       for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
     },
-    showTab: (paneId) => void myApp.tab.show('#' + paneId),
+    showTab(paneId) {
+      const pane = homePart(`.tabs > [id="${paneId}"]`);
+      if (pane) myApp.tab.show(pane);
+    },
     showNavbar(page) {
       const navbar = page.querySelector<HTMLElement>(':scope > .navbar');
       if (navbar) myApp.navbar.show(navbar, false);
@@ -74,8 +83,14 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       const navbar = page.querySelector<HTMLElement>(':scope > .navbar');
       if (navbar) myApp.navbar.hide(navbar, false);
     },
-    showTabBar: () => myApp.toolbar.show('#mainTab', false),
-    hideTabBar: () => myApp.toolbar.hide('#mainTab', false),
+    showTabBar() {
+      const bar = homePart('.toolbar[id="mainTab"]');
+      if (bar) myApp.toolbar.show(bar, false);
+    },
+    hideTabBar() {
+      const bar = homePart('.toolbar[id="mainTab"]');
+      if (bar) myApp.toolbar.hide(bar, false);
+    },
     onPullToRefresh(area, handler) {
       area.addEventListener('ptr:refresh', handler);
     },
