@@ -53,7 +53,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const headlines = serialisedReply(() => ({ headline: repo.list('headline') }));
   app.decorate('invalidateContent', () => headlines.invalidate());
 
-  await installSecurityHeaders(app, config.policySources);
+  installSecurityHeaders(app, config.policySources);
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
   await app.register(cors, { origin: config.corsOrigins });

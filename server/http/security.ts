@@ -1,6 +1,6 @@
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { ConnectionLimits, PolicySources } from '../config.js';
 
 /** Member and notification replies carry tokens and personal data: never kept by a cache. */
@@ -21,10 +21,24 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
   };
 }
 
+/** The headers the security library sets, taken once: the same for every reply, so each
+ *  reply only copies them (running the library per reply costs a quarter of the throughput). */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 /** Security headers on every reply (the app, the API, errors, pictures), with the served
  *  app's Content-Security-Policy; `Cache-Control: no-store` on member replies. */
-export async function installSecurityHeaders(app: FastifyInstance, sources: PolicySources): Promise<void> {
-  await app.register(helmet, {
+export function installSecurityHeaders(app: FastifyInstance, sources: PolicySources): void {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -46,7 +60,9 @@ export async function installSecurityHeaders(app: FastifyInstance, sources: Poli
     // The native shells load pictures and replies from their own origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (PRIVATE_PATHS.test(request.url)) reply.header('cache-control', 'no-store');
+    done();
   });
 }
