@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The native preferences as the plugin keeps them; `failing` makes its writes reject.
-const prefs = vi.hoisted(() => ({ saved: new Map<string, string>(), failing: false }));
+// The native preferences as the plugin keeps them: `failing` makes its writes reject, and
+// `delays` makes the next writes take that long (ms), as the bridge may.
+const prefs = vi.hoisted(() => ({ saved: new Map<string, string>(), failing: false, delays: [] as number[] }));
 vi.mock('@capacitor/preferences', () => {
-  const write = (change: () => void) => (prefs.failing ? Promise.reject(new Error('disk full')) : Promise.resolve(change()));
+  const write = (change: () => void) =>
+    prefs.failing
+      ? Promise.reject(new Error('disk full'))
+      : new Promise<void>((resolve) => setTimeout(() => resolve(change()), prefs.delays.shift() ?? 0));
   return {
     Preferences: {
       keys: async () => ({ keys: [...prefs.saved.keys()] }),
@@ -22,12 +26,15 @@ function webViewStorage(entries: Record<string, string>): Storage {
   return localStorage;
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the background writes that were started finish. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe('native store', () => {
   beforeEach(() => {
     prefs.saved.clear();
     prefs.failing = false;
+    prefs.delays = [];
+    vi.useRealTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
@@ -42,15 +49,18 @@ describe('native store', () => {
     expect([store.getItem('logged'), store.getItem('member_id')]).toEqual(['true', null]);
   });
 
-  it('writes every change through in the order it was made', async () => {
+  it('writes every change through in the order it was made, however long each takes', async () => {
     prefs.saved.set(CARRIED_OVER_KEY, 'true');
     const store = await loadNativeStore(null);
+    vi.useFakeTimers();
+    prefs.delays = [30, 0, 20, 0];
     store.setItem('count', '1');
     store.setItem('count', '2');
     store.removeItem('count');
     store.setItem('count', '3');
     store.setItem('logged', 'true');
-    await settled();
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
     expect(Object.fromEntries(prefs.saved)).toEqual({ [CARRIED_OVER_KEY]: 'true', count: '3', logged: 'true' });
   });
 
