@@ -9,7 +9,7 @@ import type { Config } from './config.js';
 import { createContentRepo, toRecord } from './content/records.js';
 import { contentRoutes } from './content/routes.js';
 import { serialisedReply } from './content/serialised.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { createDeviceLog } from './member/device-log.js';
@@ -45,8 +45,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.addHook('onClose', () => database.close());
 
-  await ensureDemoMembers(db, { email: config.demoEmail, password: config.demoPassword });
-  await seedContent(db, config.demoEmail);
+  await withStartupLock(database, async (trx) => {
+    await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
+    await seedContent(trx, config.demoEmail);
+  });
 
   const repo = createContentRepo(db);
   const headlines = serialisedReply(async () => ({ headline: (await repo.list('headline')).map(toRecord) }));

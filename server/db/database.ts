@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,7 +77,11 @@ const pgTypes = {
 };
 
 function postgresDialect(connectionString: string): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types: pgTypes, max: 10 }) });
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  // An idle connection that the server ends (a restart, a terminated backend) is dropped from
+  // the pool and replaced on next use; unheard, the pool's error event would end the process.
+  pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+  return new PostgresDialect({ pool });
 }
 
 /** Applies the pending migrations in one transaction: all of them, or none. */
@@ -88,4 +92,17 @@ export async function migrate(db: Db, dialect: DialectName, list: Record<string,
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/** An arbitrary constant naming the start-up lock among PostgreSQL's advisory locks. */
+const STARTUP_LOCK = 7_310_221;
+
+/** Runs `work` in one transaction that, on PostgreSQL, holds a lock that every starting
+ *  process takes: two processes starting together do not both seed. (On SQLite one process
+ *  owns the file.) */
+export function withStartupLock<T>(database: Database, work: (db: Db) => Promise<T>): Promise<T> {
+  return database.db.transaction().execute(async (trx) => {
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${STARTUP_LOCK})`.execute(trx);
+    return work(trx);
+  });
 }

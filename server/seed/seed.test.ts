@@ -94,4 +94,19 @@ forEachDatabase('database and seed', (dialect) => {
     expect((await signIn('first-password')).json().process).toBe(false);
     expect((await signIn('second-password')).json().process).toBe(true);
   });
+
+  it.runIf(dialect === 'postgres')('seeds once when two processes start together on one database', async () => {
+    const database = await fresh();
+    const starts = await Promise.allSettled(
+      [1, 2].map(() => startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl })),
+    );
+    const servers = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+    const counts = servers.length === 2 ? await snapshot(servers[0].app.db) : undefined;
+    for (const started of servers) await started.close();
+    expect(starts.map((start) => start.status)).toEqual(['fulfilled', 'fulfilled']);
+    server = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    expect(counts).toEqual(await snapshot(server.app.db));
+    expect(counts?.members).toBe(2);
+    expect(counts?.kinds.terms).toBe(1);
+  });
 });

@@ -38,14 +38,13 @@ async function ensureMember(db: Db, member: Omit<NewMember, 'password_hash'>, pa
   }
 }
 
-/** Inserts the demo content into a database that has none; returns whether it did. */
+/** Inserts the demo content into a database that has none; returns whether it did. Run it in
+ *  a transaction, so that the content goes in whole or not at all. */
 export async function seedContent(db: Db, demoEmail: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const any = await trx.selectFrom('content').select('id').limit(1).executeTakeFirst();
-    if (any) return false;
-    await insertAll(trx, normaliseEmail(demoEmail));
-    return true;
-  });
+  const any = await db.selectFrom('content').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  await insertAll(db, normaliseEmail(demoEmail));
+  return true;
 }
 
 async function insertAll(db: Db, demoEmail: string): Promise<void> {
