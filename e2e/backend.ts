@@ -22,8 +22,10 @@ export async function startTestBackend({ postgres = false }: TestBackendOptions 
   };
   try {
     const env: Record<string, string> = {
-      // The journeys sign in often from one address; the address limit is the throttle's own test.
+      // The journeys sign in (and so write the device log) often from one address; the
+      // per-address limits have their own backend tests.
       LOGIN_RATE_PER_MINUTE: '0',
+      DEVICE_LOG_RATE_PER_MINUTE: '0',
     };
     if (postgres) {
       const server = await startPostgres();
