@@ -90,7 +90,8 @@ export async function migrate(db: Db, dialect: DialectName, list: Record<string,
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+    const what = failed ? `database migration ${failed} failed` : 'could not migrate the database';
+    throw new Error(`${what}: ${String(error)}`, { cause: error });
   }
 }
 
