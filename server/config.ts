@@ -15,7 +15,7 @@ export interface Config {
   logLevel: string;
   /** Sign-in requests allowed per remote address per minute. */
   loginRatePerMinute: number;
-  /** Failed sign-ins allowed per submitted address within the failure window. */
+  /** Failed sign-ins allowed per submitted address from one client address, within the window. */
   loginFailuresPerUsername: number;
   loginFailureWindowMinutes: number;
   /** Device log requests (each of saveUID, updateAppLog) allowed per remote address per minute. */
