@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // One PostgreSQL server for the run; each test makes its own database on it.
+          globalSetup: ['server/test-postgres.setup.ts'],
         },
       },
     ],

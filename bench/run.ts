@@ -6,6 +6,8 @@ import { buildApp, freePort, startBackend, type RunningBackend } from '../script
 import { loadConfig } from '../server/config';
 import { buildBlankPage, buildShapeCheckPage } from './builds';
 import { measureBundle } from './bundle-size';
+import { startPostgres } from '../scripts/postgres';
+import { startBareServer } from './bare-server';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { fetchText, signedInStore } from './session';
@@ -43,16 +45,16 @@ const { demoEmail, demoPassword } = loadConfig();
 const DEMO = { email: demoEmail, password: demoPassword };
 const CARD = '.headline .jqHeadline';
 
+// The backends under load sign the demo member in again and again from one address.
+const BACKEND_ENV = { LOG_LEVEL: 'warn', LOGIN_RATE_PER_MINUTE: '0' };
+
 const FIG = {
   bundle: 'JS + CSS gzip total',
   network: 'Cold start to first card, network',
   stored: 'Cold start to first card, stored copy',
   blank: 'Cold start to .firstCard, blank F7 bundle',
   startupRatio: 'Start-up ratio network / blank',
-  headlines: 'GET headlines throughput',
-  static: 'GET /index.html throughput (same server)',
-  throughputRatio: 'Throughput ratio headlines / static',
-  p99: 'GET headlines p99 latency',
+  http: 'Backend throughput, SQLite and PostgreSQL',
   shapeDemoFirst: 'Headlines shape check, demo list, first in page',
   shapeDemoWarm: 'Headlines shape check, demo list, warm',
   shapeLongFirst: 'Headlines shape check, 1,000 entries, first in page',
@@ -149,36 +151,82 @@ async function startupFigures(appServer: StaticServer, blankServer: StaticServer
   });
 }
 
-async function httpFigures(backend: RunningBackend): Promise<void> {
-  const headlinesUrl = backend.api + HEADLINES;
-  const staticUrl = `${backend.origin}/index.html`;
-  log(`load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up + ${LOAD.durationS} s on ${headlinesUrl}`);
-  const headlines = await measureLoad(headlinesUrl, LOAD);
-  log(`load: the same on ${staticUrl}`);
-  const file = await measureLoad(staticUrl, LOAD);
-  const throughputRatio = headlines.requestsPerSecond / file.requestsPerSecond;
-  results.http = { ...LOAD, headlines, static: file, throughputRatio };
-  const row = (figure: string, result: LoadResult): Row => ({
-    figure,
-    value: perSecond(result.requestsPerSecond),
-    budget: `p50 ${ms(result.latencyP50Ms)}, p99 ${ms(result.latencyP99Ms)}`,
-    verdict: 'info',
-  });
-  rows.push(row(FIG.headlines, headlines));
-  rows.push(row(FIG.static, file));
-  rows.push({
-    figure: FIG.throughputRatio,
-    value: ratio(throughputRatio),
-    budget: `≥ ${ratio(BUDGET.throughputRatio)}`,
-    verdict: verdict(throughputRatio >= BUDGET.throughputRatio),
-  });
-  rows.push({
-    figure: FIG.p99,
-    value: ms(headlines.latencyP99Ms),
-    budget: `< ${ms(BUDGET.headlinesP99Ms)}`,
-    verdict: verdict(headlines.latencyP99Ms < BUDGET.headlinesP99Ms),
-  });
+interface Endpoint {
+  name: string;
+  path: string;
+  form?: Record<string, string>;
+  budgeted: boolean;
 }
+
+const ENDPOINTS: Endpoint[] = [
+  { name: 'GET headlines', path: HEADLINES, budgeted: true },
+  {
+    name: 'POST sign-in',
+    path: 'amember/processLogin',
+    form: { member_username: DEMO.email, member_password: DEMO.password },
+    budgeted: false,
+  },
+];
+
+/** One reply of the endpoint, checked to be a success: the bytes the bare server repeats. */
+async function replyOf(api: string, endpoint: Endpoint): Promise<{ body: Buffer; type: string }> {
+  const response = await fetch(api + endpoint.path, {
+    method: endpoint.form ? 'POST' : 'GET',
+    body: endpoint.form && new URLSearchParams(endpoint.form),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  const parsed = JSON.parse(body.toString('utf8')) as { process?: unknown };
+  if (!response.ok || parsed.process === false) throw new Error(`${endpoint.path}: ${response.status} ${body.toString('utf8')}`);
+  return { body, type: response.headers.get('content-type') ?? 'application/json' };
+}
+
+/** Throughput of each endpoint on each database, beside a bare node:http server replying the
+ *  same bytes. */
+async function httpFigures(backends: Array<{ database: string; backend: RunningBackend }>, work: string, stops: Array<() => Promise<void>>): Promise<void> {
+  const http: Record<string, unknown> = { ...LOAD };
+  results.http = http;
+  for (const endpoint of ENDPOINTS) {
+    const sample = await replyOf(backends[0].backend.api, endpoint);
+    const bare = await startBareServer(await freePort(), sample.body, sample.type, work);
+    stops.push(bare.stop);
+    const options = { ...LOAD, form: endpoint.form };
+    log(`load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up + ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B)`);
+    const ceiling = await measureLoad(bare.url, options);
+    await bare.stop();
+    rows.push(loadRow(`${endpoint.name}, bare node:http ceiling`, ceiling));
+    const figures: Record<string, unknown> = { replyBytes: sample.body.length, ceiling };
+    for (const { database, backend } of backends) {
+      log(`load: the same on ${database}`);
+      const result = await measureLoad(backend.api + endpoint.path, options);
+      const share = result.requestsPerSecond / ceiling.requestsPerSecond;
+      figures[database] = { ...result, ratioToCeiling: share };
+      rows.push(loadRow(`${endpoint.name}, ${database}`, result));
+      rows.push({
+        figure: `${endpoint.name}, ${database} / ceiling`,
+        value: ratio(share),
+        budget: endpoint.budgeted ? `≥ ${ratio(BUDGET.throughputRatio)}` : '',
+        verdict: endpoint.budgeted ? verdict(share >= BUDGET.throughputRatio) : 'info',
+      });
+      if (endpoint.budgeted) {
+        rows.push({
+          figure: `${endpoint.name}, ${database} p99 latency`,
+          value: ms(result.latencyP99Ms),
+          budget: `< ${ms(BUDGET.headlinesP99Ms)}`,
+          verdict: verdict(result.latencyP99Ms < BUDGET.headlinesP99Ms),
+        });
+      }
+    }
+    http[endpoint.name] = figures;
+  }
+}
+
+const loadRow = (figure: string, result: LoadResult): Row => ({
+  figure,
+  value: perSecond(result.requestsPerSecond),
+  budget: `p50 ${ms(result.latencyP50Ms)}, p99 ${ms(result.latencyP99Ms)}`,
+  verdict: 'info',
+});
 
 async function shapeFigures(work: string, backend: RunningBackend, stops: Array<() => Promise<void>>): Promise<void> {
   const dir = join(work, 'shape-check');
@@ -226,7 +274,7 @@ async function main(): Promise<number> {
     await attempt('bundle size', () => bundleFigure(work), [FIG.bundle]);
 
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
-    const httpRows = [FIG.headlines, FIG.static, FIG.throughputRatio, FIG.p99];
+    const httpRows = [FIG.http];
     const setup = await attempt(
       'set-up',
       async () => {
@@ -241,15 +289,36 @@ async function main(): Promise<number> {
         const blankServer = await serveStatic(blankDir);
         stops.push(blankServer.close);
         log(`starting the backend on port ${port} with a fresh database`);
-        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { CORS_ORIGINS: appServer.origin, LOG_LEVEL: 'warn' } });
+        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { ...BACKEND_ENV, CORS_ORIGINS: appServer.origin } });
         stops.push(backend.stop);
-        return { appServer, blankServer, backend };
+        return { appServer, blankServer, backend, appDir };
       },
       [...startupRows, ...httpRows],
     );
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
-      await attempt('http', () => httpFigures(setup.backend), httpRows);
+      await attempt(
+        'http',
+        async () => {
+          log('starting a PostgreSQL server and the backend on it');
+          const postgres = await startPostgres();
+          stops.push(postgres.stop);
+          const { url } = await postgres.createDatabase();
+          const onPostgres = await startBackend({
+            port: await freePort(),
+            dataDir: join(work, 'data-postgres'),
+            appDir: setup.appDir,
+            env: { ...BACKEND_ENV, DATABASE_URL: url },
+          });
+          stops.push(onPostgres.stop);
+          const backends = [
+            { database: 'SQLite', backend: setup.backend },
+            { database: 'PostgreSQL', backend: onPostgres },
+          ];
+          await httpFigures(backends, work, stops);
+        },
+        httpRows,
+      );
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
     }

@@ -2,21 +2,42 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, freePort, startBackend } from '../scripts/backend';
+import { startPostgres } from '../scripts/postgres';
+
+export interface TestBackendOptions {
+  /** Keep the data in a throw-away PostgreSQL server instead of SQLite. */
+  postgres?: boolean;
+}
 
 // The backend of a browser-test run: the app built for a free loopback port, the backend
-// on that port with a fresh data folder, both removed at the end.
-export async function startTestBackend(): Promise<{ origin: string; stop(): Promise<void> }> {
+// on that port with a fresh data folder (and, on request, a fresh PostgreSQL server), all
+// removed at the end.
+export async function startTestBackend({ postgres = false }: TestBackendOptions = {}): Promise<{ origin: string; stop(): Promise<void> }> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-'));
   const appDir = join(work, 'app');
-  await buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`);
-  // The journeys sign in often from one address; the address limit is the throttle's own test.
-  const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { LOGIN_RATE_PER_MINUTE: '0' } });
-  return {
-    origin: backend.origin,
-    async stop() {
-      await backend.stop();
-      rmSync(work, { recursive: true, force: true });
-    },
+  const stops: Array<() => Promise<void>> = [async () => rmSync(work, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step();
   };
+  try {
+    const env: Record<string, string> = {
+      // The journeys sign in (and so write the device log) often from one address; the
+      // per-address limits have their own backend tests.
+      LOGIN_RATE_PER_MINUTE: '0',
+      DEVICE_LOG_RATE_PER_MINUTE: '0',
+    };
+    if (postgres) {
+      const server = await startPostgres();
+      stops.push(server.stop);
+      env.DATABASE_URL = (await server.createDatabase()).url;
+    }
+    await buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`);
+    const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env });
+    stops.push(backend.stop);
+    return { origin: backend.origin, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { busyGone, currentPage, cutBackend, dialogTexts, launch, newPhone, origin, signIn, waitForPage } from './phone';
 
 describe('start and sign-in', () => {
@@ -73,15 +73,19 @@ describe('start and sign-in', () => {
     await context.close();
   });
 
-  it('the demo member signs in and lands on the Welcome tab with the headlines and their pictures', async () => {
+  // The one journey that also runs against the backend on PostgreSQL.
+  it.each([
+    ['SQLite', origin],
+    ['PostgreSQL', () => inject('postgresOrigin')],
+  ])('the demo member signs in and lands on the Welcome tab with the headlines and their pictures (%s)', async (database, at) => {
     const { page, errors, context } = await newPhone(browser);
-    await page.goto(origin());
+    await page.goto(at());
     await signIn(page);
     await waitForPage(page, 'home');
     await page.waitForSelector('.headline .jqHeadline');
     await busyGone(page);
     expect(await page.locator('.mainTitle').textContent()).toBe('Welcome');
-    const reply = await (await fetch(`${origin()}/telmorabackend/acontent/headlines`)).json();
+    const reply = await (await fetch(`${at()}/telmorabackend/acontent/headlines`)).json();
     const ids = await page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
     expect(ids).toEqual(reply.headline.map((h: { page_id: unknown }) => String(h.page_id)));
     await page.waitForFunction(() =>
@@ -90,7 +94,7 @@ describe('start and sign-in', () => {
     expect(await page.locator('.marginHeadlineImage').count()).toBeGreaterThan(0);
     expect(await page.locator('.headline .backBrown').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
-    await page.screenshot({ path: 'e2e/.artifacts/welcome.png' });
+    await page.screenshot({ path: `e2e/.artifacts/welcome-${database}.png` });
     await context.close();
   });
 });

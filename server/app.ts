@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
-import { createContentRepo } from './content/records.js';
+import { createContentRepo, toRecord } from './content/records.js';
 import { contentRoutes } from './content/routes.js';
 import { serialisedReply } from './content/serialised.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { connectionOptions, installSecurityHeaders } from './http/security.js';
@@ -42,15 +42,18 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     ...connectionOptions(config.limits),
   });
 
-  const db = openDatabase(config.dataDir);
+  const database = await openDatabase(config);
+  const { db } = database;
   app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => database.close());
 
-  await ensureDemoMembers(db, { email: config.demoEmail, password: config.demoPassword });
-  seedContent(db, config.demoEmail);
+  await withStartupLock(database, async (trx) => {
+    await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
+    await seedContent(trx, config.demoEmail);
+  });
 
   const repo = createContentRepo(db);
-  const headlines = serialisedReply(() => ({ headline: repo.list('headline') }));
+  const headlines = serialisedReply(async () => ({ headline: (await repo.list('headline')).map(toRecord) }));
   app.decorate('invalidateContent', () => headlines.invalidate());
 
   installSecurityHeaders(app, config.policySources);
@@ -60,7 +63,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
 
   const sessions = createSessionStore(db);
-  const throttle = createFailureThrottle(config.loginFailuresPerUsername, config.loginFailureWindowMinutes * 60_000);
+  const throttle = createFailureThrottle(db, config.loginFailuresPerUsername, config.loginFailureWindowMinutes * 60_000);
   const signIn = createLogin({ members: createMemberRepo(db), sessions, throttle });
 
   await app.register(
@@ -71,6 +74,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         sessions,
         deviceLog: createDeviceLog(db),
         loginRatePerMinute: config.loginRatePerMinute,
+        deviceLogRatePerMinute: config.deviceLogRatePerMinute,
       });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
     },

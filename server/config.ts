@@ -6,6 +6,8 @@ export interface Config {
    *  set HOST=0.0.0.0 to reach the server from a phone on the same network. */
   host: string;
   dataDir: string;
+  /** A postgres:// address to keep the data in PostgreSQL; absent: SQLite in dataDir. */
+  databaseUrl?: string;
   appDir: string;
   corsOrigins: string[];
   demoEmail: string;
@@ -13,9 +15,11 @@ export interface Config {
   logLevel: string;
   /** Sign-in requests allowed per remote address per minute. */
   loginRatePerMinute: number;
-  /** Failed sign-ins allowed per submitted address within the failure window. */
+  /** Failed sign-ins allowed per submitted address from one client address, within the window. */
   loginFailuresPerUsername: number;
   loginFailureWindowMinutes: number;
+  /** Device log requests (each of saveUID, updateAppLog) allowed per remote address per minute. */
+  deviceLogRatePerMinute: number;
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
@@ -83,6 +87,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
     corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...ownOrigins(port), ...list(env, 'CORS_ORIGINS')])],
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@telmora.school').toLowerCase(),
@@ -91,6 +96,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30),
     loginFailuresPerUsername: whole(env, 'LOGIN_FAILURES_PER_USERNAME', 10),
     loginFailureWindowMinutes: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15),
+    deviceLogRatePerMinute: whole(env, 'DEVICE_LOG_RATE_PER_MINUTE', 30),
     limits: connectionLimits(env),
     policySources: {
       img: list(env, 'CSP_IMG_SOURCES', 'https://tile.openstreetmap.org https://staticmap.openstreetmap.de'),

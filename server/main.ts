@@ -2,7 +2,11 @@ import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const app = await buildServer(config);
+// A wrong setting or an unreachable database stops the start with its reason, not a trace.
+const app = await buildServer(config).catch((error: unknown) => {
+  console.error(`The backend could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {

@@ -2,8 +2,11 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describe, inject } from 'vitest';
+import { postgresAt } from '../scripts/postgres';
 import { buildServer } from './app.js';
 import { loadConfig, type Config } from './config.js';
+import type { DialectName } from './db/database.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -15,17 +18,58 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'telmora-server-'));
 }
 
-/** A server on a fresh data directory, with no built app, for `inject` requests. */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? tempDir();
-  const config = { ...loadConfig({}), dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides };
-  const app = await buildServer(config);
+export const DIALECTS: DialectName[] = ['sqlite', 'postgres'];
+
+/** A fresh, empty database of one kind: a data folder for SQLite, a new database on the test
+ *  run's PostgreSQL server. `dataDir` is made either way (pictures, uploads). */
+export interface FreshDatabase {
+  dataDir: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+export async function freshDatabase(dialect: DialectName): Promise<FreshDatabase> {
+  const dataDir = tempDir();
+  const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dialect === 'sqlite') return { dataDir, drop: async () => removeDir() };
+  const database = await postgresAt(inject('postgresAdminUrl')).createDatabase();
+  return {
+    dataDir,
+    databaseUrl: database.url,
+    drop: async () => {
+      await database.drop();
+      removeDir();
+    },
+  };
+}
+
+/** Runs a suite once for each database, named after it. */
+export function forEachDatabase(title: string, suite: (dialect: DialectName) => void): void {
+  describe.each(DIALECTS)(`${title} on %s`, suite);
+}
+
+/** A server on a fresh database of the given kind, with no built app, for `inject` requests.
+ *  With `overrides.dataDir` (and `databaseUrl`) it opens that database and leaves it in place. */
+export async function startTestServer(overrides: Partial<Config> = {}, dialect: DialectName = 'sqlite'): Promise<TestServer> {
+  const fresh = overrides.dataDir ? undefined : await freshDatabase(dialect);
+  const dataDir = overrides.dataDir ?? fresh!.dataDir;
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl: fresh?.databaseUrl,
+    appDir: path.join(dataDir, 'no-app'),
+    ...overrides,
+  };
+  const app = await buildServer(config).catch(async (error: unknown) => {
+    await fresh?.drop();
+    throw error;
+  });
   return {
     app,
     config,
     close: async () => {
       await app.close();
-      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await fresh?.drop();
     },
   };
 }

@@ -6,10 +6,8 @@ import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
 import 'framework7/components/input/css';
 import '../styles/app.css';
-import { Capacitor } from '@capacitor/core';
 import { installPorts } from './ports';
-import type { Platform } from './platform/port';
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform/choose';
 import { createFramework7Ui } from './ui/framework7';
 import { pauseVideo, resumeVideo } from './shell/lifecycle';
 import { documentReadyStart, platformReadyStart } from './shell/startup';
@@ -23,12 +21,6 @@ function templates(): Record<string, string> {
   for (const [path, content] of Object.entries(pageFiles)) byFile[path.slice(path.lastIndexOf('/') + 1)] = content;
   byFile['index.html'] = document.getElementById('homeTemplate')?.innerHTML ?? '';
   return byFile;
-}
-
-async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform();
-  const { createCapacitorPlatform } = await import('./platform/capacitor');
-  return createCapacitorPlatform();
 }
 
 function whenDocumentReady(start: () => void): void {

@@ -1,16 +1,20 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { ContentKind, ContentRow, Schema } from '../db/schema.js';
 
-export interface ContentRow {
+/** A published content item with the pictures of its slider, in display order. */
+export interface ContentItem {
   id: number;
-  kind: string;
-  parent_id: number | null;
+  kind: ContentKind;
+  parentId: number | null;
   title: string;
   preview: string;
   body: string;
   photo: string;
   youtube: string;
-  event_date: string | null;
+  eventDate: string | null;
   details: string;
+  photos: string[];
 }
 
 /** The fields every content reply carries. */
@@ -24,53 +28,91 @@ export interface ContentRecord {
   page_youtube: string;
 }
 
-export interface ContentRepo {
-  /** Published items of one kind in display order, with their slider pictures. */
-  list(kind: string): ContentRecord[];
-  /** One published item of the given kind, or undefined. */
-  find(kind: string, id: number): ContentRecord | undefined;
+export interface ListOptions {
+  /** Only the children of this item (activity groups of an activity, and so on). */
+  parentId?: number;
 }
 
-const COLUMNS = 'id, kind, parent_id, title, preview, body, photo, youtube, event_date, details';
+export interface ContentRepo {
+  /** Published items of one kind in display order, with their slider pictures. */
+  list(kind: ContentKind, options?: ListOptions): Promise<ContentItem[]>;
+  /** One published item of the given kind, or undefined. */
+  find(kind: ContentKind, id: number): Promise<ContentItem | undefined>;
+}
 
-export function toRecord(row: ContentRow, photos: string[]): ContentRecord {
+export function toRecord(item: ContentItem): ContentRecord {
   return {
-    page_id: String(row.id),
-    page_title: row.title,
-    page_content_preview: row.preview,
-    page_content: row.body,
-    photo: row.photo,
-    img: photos.map((name) => ({ page_photo_filename: name })),
-    page_youtube: row.youtube,
+    page_id: String(item.id),
+    page_title: item.title,
+    page_content_preview: item.preview,
+    page_content: item.body,
+    photo: item.photo,
+    img: item.photos.map((name) => ({ page_photo_filename: name })),
+    page_youtube: item.youtube,
   };
 }
 
-export function createContentRepo(db: Db): ContentRepo {
-  const listRows = db.prepare<[string], ContentRow>(
-    `SELECT ${COLUMNS} FROM content WHERE kind = ? AND published = 1 ORDER BY sort_order, id`,
-  );
-  const listPhotos = db.prepare<[string], { content_id: number; filename: string }>(
-    `SELECT p.content_id, p.filename FROM content_photos p JOIN content c ON c.id = p.content_id
-     WHERE c.kind = ? ORDER BY p.content_id, p.sort_order`,
-  );
-  const findRow = db.prepare<[number, string], ContentRow>(
-    `SELECT ${COLUMNS} FROM content WHERE id = ? AND kind = ? AND published = 1`,
-  );
-  const photosOf = db.prepare<[number], { filename: string }>(
-    'SELECT filename FROM content_photos WHERE content_id = ? ORDER BY sort_order',
-  );
+type ItemRow = Omit<ContentRow, 'sort_order' | 'published' | 'created_at'>;
+const COLUMNS = ['id', 'kind', 'parent_id', 'title', 'preview', 'body', 'photo', 'youtube', 'event_date', 'details'] as const;
 
+const toItem = (row: ItemRow, photos: string[]): ContentItem => ({
+  id: row.id,
+  kind: row.kind,
+  parentId: row.parent_id,
+  title: row.title,
+  preview: row.preview,
+  body: row.body,
+  photo: row.photo,
+  youtube: row.youtube,
+  eventDate: row.event_date,
+  details: row.details,
+  photos,
+});
+
+type ContentQuery<O> = SelectQueryBuilder<Schema, 'content', O>;
+
+/** The published items of a kind (and parent): the same filter for the items and for the
+ *  pictures of all of them, which come in one query. */
+function published<O>(query: ContentQuery<O>, kind: ContentKind, { parentId }: ListOptions): ContentQuery<O> {
+  const filtered = query.where('content.kind', '=', kind).where('content.published', '=', 1);
+  return parentId === undefined ? filtered : filtered.where('content.parent_id', '=', parentId);
+}
+
+export function createContentRepo(db: Db): ContentRepo {
   return {
-    list(kind) {
+    async list(kind, options = {}) {
+      const [rows, pictures] = await Promise.all([
+        published(db.selectFrom('content').select(COLUMNS), kind, options).orderBy('sort_order').orderBy('id').execute(),
+        published(
+          db
+            .selectFrom('content')
+            .innerJoin('content_photos', 'content_photos.content_id', 'content.id')
+            .select(['content_photos.content_id', 'content_photos.filename'])
+            .orderBy('content_photos.content_id')
+            .orderBy('content_photos.sort_order'),
+          kind,
+          options,
+        ).execute(),
+      ]);
       const photos = new Map<number, string[]>();
-      for (const { content_id, filename } of listPhotos.all(kind)) {
-        photos.set(content_id, [...(photos.get(content_id) ?? []), filename]);
+      for (const { content_id, filename } of pictures) {
+        const names = photos.get(content_id);
+        if (names) names.push(filename);
+        else photos.set(content_id, [filename]);
       }
-      return listRows.all(kind).map((row) => toRecord(row, photos.get(row.id) ?? []));
+      return rows.map((row) => toItem(row, photos.get(row.id) ?? []));
     },
-    find(kind, id) {
-      const row = findRow.get(id, kind);
-      return row && toRecord(row, photosOf.all(id).map((p) => p.filename));
+
+    async find(kind, id) {
+      const row = await published(db.selectFrom('content').select(COLUMNS), kind, {}).where('id', '=', id).executeTakeFirst();
+      if (!row) return undefined;
+      const photos = await db
+        .selectFrom('content_photos')
+        .select('filename')
+        .where('content_id', '=', id)
+        .orderBy('sort_order')
+        .execute();
+      return toItem(row, photos.map((photo) => photo.filename));
     },
   };
 }

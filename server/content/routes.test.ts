@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startTestServer, type TestServer } from '../test-helpers.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 
 const RECORD_KEYS = ['img', 'page_content', 'page_content_preview', 'page_id', 'page_title', 'page_youtube', 'photo'];
 
-describe('headline content', () => {
+forEachDatabase('headline content', (dialect) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, dialect);
   });
   afterAll(() => server.close());
 
@@ -19,11 +19,13 @@ describe('headline content', () => {
 
   it('lists the headlines in display order as complete content records', async () => {
     const headlines = await list();
-    const expected = server.app.db
-      .prepare<[], { id: number; title: string }>(
-        "SELECT id, title FROM content WHERE kind = 'headline' ORDER BY sort_order, id",
-      )
-      .all();
+    const expected = await server.app.db
+      .selectFrom('content')
+      .select(['id', 'title'])
+      .where('kind', '=', 'headline')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
     expect(headlines.map((h) => [h.page_id, h.page_title])).toEqual(expected.map((r) => [String(r.id), r.title]));
     for (const entry of headlines) {
       expect(Object.keys(entry).sort()).toEqual(RECORD_KEYS);
@@ -55,6 +57,7 @@ describe('headline content', () => {
     ['an id with a suffix', '1x'],
     ['a negative id', '-1'],
     ['a huge id', '1'.repeat(40)],
+    ['an id past the integer column', '2147483648'],
     ['no id', ''],
   ])('answers 404 JSON for %s', async (_label, id) => {
     const reply = await server.app.inject(post(`acontent/headline/${id}`));
@@ -63,13 +66,17 @@ describe('headline content', () => {
   });
 
   it('answers 404 for an id that is not a headline', async () => {
-    const { id } = server.app.db.prepare("SELECT id FROM content WHERE kind = 'partner' LIMIT 1").get() as { id: number };
+    const { id } = await server.app.db
+      .selectFrom('content')
+      .select('id')
+      .where('kind', '=', 'partner')
+      .executeTakeFirstOrThrow();
     expect((await server.app.inject(post(`acontent/headline/${id}`))).statusCode).toBe(404);
   });
 
   it('rebuilds the cached list only when invalidated', async () => {
     const [first] = await list();
-    server.app.db.prepare('UPDATE content SET title = ? WHERE id = ?').run('Changed title', Number(first.page_id));
+    await server.app.db.updateTable('content').set({ title: 'Changed title' }).where('id', '=', Number(first.page_id)).execute();
     expect((await list())[0].page_title).toBe(first.page_title);
     server.app.invalidateContent();
     expect((await list())[0].page_title).toBe('Changed title');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFound } from '../http/errors.js';
-import type { ContentRepo } from './records.js';
+import { toRecord, type ContentRepo } from './records.js';
 import type { SerialisedReply } from './serialised.js';
 
 export interface ContentRouteOptions {
@@ -10,14 +10,18 @@ export interface ContentRouteOptions {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Parses a content id from the path: digits only, within the integer range. */
+/** The largest id a content row can have (a 32-bit integer column on PostgreSQL). */
+const MAX_ID = 2_147_483_647;
+
+/** Parses a content id from the path: digits only, within the column's range. */
 export function parseId(text: string | undefined): number | undefined {
-  if (!text || !/^\d{1,15}$/.test(text)) return undefined;
-  return Number(text);
+  if (!text || !/^\d{1,10}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= MAX_ID ? id : undefined;
 }
 
-function sendSerialised(reply: FastifyReply, cached: SerialisedReply): FastifyReply {
-  return reply.type(JSON_TYPE).send(cached.body());
+async function sendSerialised(reply: FastifyReply, cached: SerialisedReply): Promise<FastifyReply> {
+  return reply.type(JSON_TYPE).send(await cached.body());
 }
 
 export async function contentRoutes(app: FastifyInstance, { repo, headlines }: ContentRouteOptions): Promise<void> {
@@ -31,7 +35,7 @@ export async function contentRoutes(app: FastifyInstance, { repo, headlines }: C
 
   app.post<{ Params: { id: string } }>('/acontent/headline/:id', async (request, reply) => {
     const id = parseId(request.params.id);
-    const record = id === undefined ? undefined : repo.find('headline', id);
-    return record ?? notFound(reply);
+    const item = id === undefined ? undefined : await repo.find('headline', id);
+    return item ? toRecord(item) : notFound(reply);
   });
 }

@@ -1,41 +1,109 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { migrations } from './migrations/index.js';
+import type { Schema } from './schema.js';
 
-export type Db = Database.Database;
+export type Db = Kysely<Schema>;
+export type DialectName = 'sqlite' | 'postgres';
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
-
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'telmora.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface DatabaseSettings {
+  dataDir: string;
+  /** A postgres:// or postgresql:// address; absent: SQLite at DATA_DIR/telmora.db. */
+  databaseUrl?: string;
 }
 
-/** Applies every migration numbered above the database's user_version, in order, each in
- *  its own transaction together with the version bump. */
-export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (const { version, file } of listMigrations(dir)) {
-    if (version <= current) continue;
-    const sql = fs.readFileSync(path.join(dir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
+export interface Database {
+  db: Db;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = 'telmora.db';
+
+export function dialectOf(databaseUrl: string | undefined): DialectName {
+  if (!databaseUrl) return 'sqlite';
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return 'postgres';
+  throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  const dialect = dialectOf(settings.databaseUrl);
+  const db = new Kysely<Schema>({
+    dialect: dialect === 'postgres' ? postgresDialect(settings.databaseUrl!) : sqliteDialect(settings.dataDir),
+  });
+  try {
+    await migrate(db, dialect);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/** SQLite runs DDL inside transactions, which Kysely's SQLite adapter does not claim: with this
+ *  the migrator applies the pending migrations in one transaction, as it does on PostgreSQL. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }
 
-function listMigrations(dir: string): { version: number; file: string }[] {
-  return fs
-    .readdirSync(dir)
-    .map((file) => ({ file, match: /^(\d+)_.+\.sql$/.exec(file) }))
-    .filter((entry): entry is { file: string; match: RegExpExecArray } => entry.match !== null)
-    .map(({ file, match }) => ({ version: Number(match[1]), file }))
-    .sort((a, b) => a.version - b.version);
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+function sqliteDialect(dataDir: string): SqliteDialect {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const database = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new TransactionalSqliteDialect({ database });
+}
+
+// 64-bit integers (count(*), epoch milliseconds) come back from pg as text by default; every
+// such value here fits a double.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function postgresDialect(connectionString: string): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  // An idle connection that the server ends (a restart, a terminated backend) is dropped from
+  // the pool and replaced on next use; unheard, the pool's error event would end the process.
+  pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+  return new PostgresDialect({ pool });
+}
+
+/** Applies the pending migrations in one transaction: all of them, or none. */
+export async function migrate(db: Db, dialect: DialectName, list: Record<string, Migration> = migrations(dialect)): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const what = failed ? `database migration ${failed} failed` : 'could not migrate the database';
+    throw new Error(`${what}: ${String(error)}`, { cause: error });
+  }
+}
+
+/** An arbitrary constant naming the start-up lock among PostgreSQL's advisory locks. */
+const STARTUP_LOCK = 7_310_221;
+
+/** Runs `work` in one transaction that, on PostgreSQL, holds a lock that every starting
+ *  process takes: two processes starting together do not both seed. (On SQLite one process
+ *  owns the file.) */
+export function withStartupLock<T>(database: Database, work: (db: Db) => Promise<T>): Promise<T> {
+  return database.db.transaction().execute(async (trx) => {
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${STARTUP_LOCK})`.execute(trx);
+    return work(trx);
+  });
 }

@@ -23,7 +23,7 @@ export function memberGuard(sessions: SessionStore, { required }: GuardOptions):
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const memberId = field(request.params, 'member_id') || field(request.body, 'member_id');
     if (memberId === '' && !required) return;
-    if (!sessions.verifyMemberToken(memberId, field(request.body, 'member_hash'))) {
+    if (!(await sessions.verifyMemberToken(memberId, field(request.body, 'member_hash')))) {
       return reply.code(200).send(SESSION_ENDED);
     }
   };

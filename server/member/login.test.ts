@@ -1,22 +1,27 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { Config } from '../config.js';
-import { post, startTestServer, type TestServer } from '../test-helpers.js';
+import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 import { INVALID_LOGIN, TOO_MANY_LOGINS } from './login.js';
 
-describe('sign-in', () => {
+const STRANGER = '203.0.113.7';
+const MEMBER = '198.51.100.20';
+
+forEachDatabase('sign-in', (dialect) => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.close();
     server = undefined;
   });
 
-  async function signIn(member_username: string, member_password: string, overrides: Partial<Config> = {}) {
-    server ??= await startTestServer(overrides);
-    const reply = await server.app.inject(post('amember/processLogin', { member_username, member_password }));
+  async function signIn(member_username: string, member_password: string, overrides: Partial<Config> = {}, remoteAddress = '127.0.0.1') {
+    server ??= await startTestServer(overrides, dialect);
+    const reply = await server.app.inject({ ...post('amember/processLogin', { member_username, member_password }), remoteAddress });
     expect(reply.statusCode).toBe(200);
     return reply.json();
   }
+
+  const sessionRows = () => server!.app.db.selectFrom('member_sessions').select(['member_id', 'token_hash']).execute();
 
   it('accepts the demo member and stores only the hash of the token', async () => {
     const reply = await signIn('Demo@Telmora.School', 'telmora-demo');
@@ -31,8 +36,7 @@ describe('sign-in', () => {
       member_contact: expect.any(String),
       logged: true,
     });
-    const rows = server!.app.db.prepare('SELECT member_id, token_hash FROM member_sessions').all();
-    expect(rows).toEqual([
+    expect(await sessionRows()).toEqual([
       {
         member_id: Number(reply.member_id),
         token_hash: createHash('sha256').update(reply.member_hash).digest('hex'),
@@ -57,15 +61,20 @@ describe('sign-in', () => {
       error: 'Please verify your email address first.',
       member_email_verify: 'pending@telmora.school',
     });
-    expect(server!.app.db.prepare('SELECT count(*) AS n FROM member_sessions').get()).toEqual({ n: 0 });
+    expect(await sessionRows()).toEqual([]);
     expect(await signIn('pending@telmora.school', 'wrong-password')).toEqual(INVALID_LOGIN);
   });
 
-  it('throttles an address after repeated failures, even with the right password', async () => {
+  it("throttles one client guessing one address, without locking the member out elsewhere", async () => {
     const limits = { loginFailuresPerUsername: 3, loginRatePerMinute: 0 };
-    for (let i = 0; i < 3; i++) expect(await signIn('demo@telmora.school', `wrong-${i}`, limits)).toEqual(INVALID_LOGIN);
-    expect(await signIn('DEMO@telmora.school', 'telmora-demo')).toEqual(TOO_MANY_LOGINS);
-    expect((await signIn('pending@telmora.school', 'telmora-demo')).member_status).toBe('pending');
+    for (let i = 0; i < 3; i++) {
+      expect(await signIn('demo@telmora.school', `wrong-${i}`, limits, STRANGER)).toEqual(INVALID_LOGIN);
+    }
+    // The guessing client is refused even the right password, whatever the case of the address.
+    expect(await signIn('DEMO@telmora.school', 'telmora-demo', limits, STRANGER)).toEqual(TOO_MANY_LOGINS);
+    // The member, from their own client, still signs in; the stranger may try other addresses.
+    expect((await signIn('demo@telmora.school', 'telmora-demo', limits, MEMBER)).process).toBe(true);
+    expect((await signIn('pending@telmora.school', 'telmora-demo', limits, STRANGER)).member_status).toBe('pending');
   });
 
   it('limits sign-in requests per remote address with a readable refusal', async () => {
@@ -73,5 +82,6 @@ describe('sign-in', () => {
     expect((await signIn('demo@telmora.school', 'telmora-demo', limits)).process).toBe(true);
     expect((await signIn('demo@telmora.school', 'telmora-demo')).process).toBe(true);
     expect(await signIn('demo@telmora.school', 'telmora-demo')).toEqual(TOO_MANY_LOGINS);
+    expect((await signIn('demo@telmora.school', 'telmora-demo', limits, MEMBER)).process).toBe(true);
   });
 });

@@ -32,20 +32,30 @@ interface LoginDeps {
   throttle: FailureThrottle;
 }
 
+/**
+ * Failures count per submitted address and client together: guesses from one client at one
+ * address are throttled, while a stranger's failures from elsewhere do not lock the member
+ * out. Guessing across many addresses from one client is held by the per-client request limit
+ * of the sign-in route.
+ */
+export const throttleKey = (client: string, email: string): string => `${client}\n${email}`;
+
 export function createLogin({ members, sessions, throttle }: LoginDeps) {
-  return async function signIn(username: string, password: string): Promise<LoginReply> {
+  /** `client` is the remote address of the request. */
+  return async function signIn(username: string, password: string, client: string): Promise<LoginReply> {
     const email = normaliseEmail(username);
-    if (throttle.isBlocked(email)) return TOO_MANY_LOGINS;
+    const key = throttleKey(client, email);
+    if (await throttle.isBlocked(key)) return TOO_MANY_LOGINS;
 
     // An unknown address is checked against a dummy hash, so it is refused in the same time
     // and with the same text as a wrong password.
-    const member = email === '' ? undefined : members.findByEmail(email);
+    const member = email === '' ? undefined : await members.findByEmail(email);
     const matches = await verifyPassword(member?.password_hash ?? (await dummyHash()), password);
     if (!member || !matches) {
-      throttle.fail(email);
+      await throttle.fail(key);
       return INVALID_LOGIN;
     }
-    throttle.clear(email);
+    await throttle.clear(key);
 
     if (member.status === 'pending') {
       return {
@@ -60,7 +70,7 @@ export function createLogin({ members, sessions, throttle }: LoginDeps) {
       member_status: 'active',
       member_id: String(member.id),
       member_email: member.email,
-      member_hash: sessions.create(member.id),
+      member_hash: await sessions.create(member.id),
       member_firstname: member.firstname,
       member_lastname: member.lastname,
       member_contact: member.contact,

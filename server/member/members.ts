@@ -1,40 +1,37 @@
 import type { Db } from '../db/database.js';
+import type { MemberRow } from '../db/schema.js';
 
-export interface Member {
-  id: number;
-  email: string;
-  firstname: string;
-  lastname: string;
-  contact: string;
-  address: string;
-  city: string;
-  gender: string;
-  birthdate: string;
-  status: 'active' | 'pending';
-  notification: number;
-  password_hash: string;
-}
+export type Member = Omit<MemberRow, 'created_at'>;
 
 export type NewMember = Omit<Member, 'id' | 'notification'>;
 
 export interface MemberRepo {
-  findByEmail(email: string): Member | undefined;
-  insert(member: NewMember): number;
-  setPasswordHash(id: number, passwordHash: string): void;
+  findByEmail(email: string): Promise<Member | undefined>;
+  insert(member: NewMember): Promise<number>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
 }
 
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
+const COLUMNS = [
+  'id', 'email', 'firstname', 'lastname', 'contact', 'address', 'city', 'gender', 'birthdate',
+  'status', 'notification', 'password_hash',
+] as const;
+
 export function createMemberRepo(db: Db): MemberRepo {
-  const byEmail = db.prepare<[string], Member>('SELECT * FROM members WHERE email = ?');
-  const insert = db.prepare<NewMember>(
-    `INSERT INTO members (email, firstname, lastname, contact, address, city, gender, birthdate, status, password_hash)
-     VALUES (@email, @firstname, @lastname, @contact, @address, @city, @gender, @birthdate, @status, @password_hash)`,
-  );
-  const setHash = db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?');
   return {
-    findByEmail: (email) => byEmail.get(normaliseEmail(email)),
-    insert: (member) => Number(insert.run({ ...member, email: normaliseEmail(member.email) }).lastInsertRowid),
-    setPasswordHash: (id, passwordHash) => void setHash.run(passwordHash, id),
+    findByEmail: (email) =>
+      db.selectFrom('members').select(COLUMNS).where('email', '=', normaliseEmail(email)).executeTakeFirst(),
+    async insert(member) {
+      const { id } = await db
+        .insertInto('members')
+        .values({ ...member, email: normaliseEmail(member.email), created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+    async setPasswordHash(id, passwordHash) {
+      await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    },
   };
 }

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../http/errors.js';
 import { memberGuard } from '../http/member-guard.js';
-import type { DeviceLog } from './device-log.js';
+import type { Device, DeviceLog } from './device-log.js';
 import { TOO_MANY_LOGINS, type createLogin } from './login.js';
 import type { SessionStore } from './sessions.js';
 
@@ -11,66 +11,85 @@ export interface MemberRouteOptions {
   deviceLog: DeviceLog;
   /** Sign-in requests per remote address per minute; 0 disables the limit. */
   loginRatePerMinute: number;
+  /** Device log requests per remote address per minute, for each of the two; 0 disables it. */
+  deviceLogRatePerMinute: number;
 }
 
-/** A form body whose named fields are all required strings (possibly empty). */
-function formSchema(fields: Record<string, number>) {
+/** A form body whose `required` fields are strings (possibly empty), and whose `optional`
+ *  fields are strings when present. */
+function formSchema(required: Record<string, number>, optional: Record<string, number> = {}) {
+  const properties = { ...required, ...optional };
   return {
     type: 'object',
-    required: Object.keys(fields),
+    required: Object.keys(required),
     properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+      Object.entries(properties).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
     ),
   } as const;
 }
 
 const DEVICE_FIELDS = { app_log_platform: 64, app_log_uid: 256, app_token: 4096 };
+/** The session token, sent while a member is signed in. */
+const MEMBER_TOKEN = { member_hash: 128 };
+
+/** A device log change refused because the device is bound to a member whose token did not
+ *  come with the request. The app does not read device log replies; this one says why. */
+export const DEVICE_BOUND = { process: false, error: 'This device is registered to another member.' } as const;
 
 type Form<K extends string> = Record<K, string>;
+type DeviceForm = Form<'app_log_platform' | 'app_log_uid' | 'app_token'> & { member_hash?: string };
+
+const deviceOf = (body: DeviceForm): Device => ({ platform: body.app_log_platform, uid: body.app_log_uid });
+
+/** A per-client request limit, refused with the app's readable text when `text` is given. */
+function perClientLimit(perMinute: number, text?: { process: false; error: string }) {
+  if (perMinute === 0) return false;
+  return {
+    max: perMinute,
+    timeWindow: '1 minute',
+    // Answered 200 with the text, through the error handler's Refusal branch, so the app
+    // shows it in its sign-in label instead of a connection alert.
+    ...(text && { errorResponseBuilder: () => new Refusal(text) }),
+  };
+}
 
 export async function memberRoutes(app: FastifyInstance, options: MemberRouteOptions): Promise<void> {
-  const { signIn, sessions, deviceLog, loginRatePerMinute } = options;
+  const { signIn, sessions, deviceLog, loginRatePerMinute, deviceLogRatePerMinute } = options;
+  const callerOf = async (request: FastifyRequest<{ Body: DeviceForm }>) =>
+    (await sessions.memberOf(request.body.member_hash ?? '')) ?? null;
+  const written = (ok: boolean) => (ok ? { process: true } : DEVICE_BOUND);
 
   app.post<{ Body: Form<'member_username' | 'member_password'> }>(
     '/amember/processLogin',
     {
       schema: { body: formSchema({ member_username: 320, member_password: 1024 }) },
-      config: {
-        rateLimit:
-          loginRatePerMinute > 0
-            ? {
-                max: loginRatePerMinute,
-                timeWindow: '1 minute',
-                // Answered 200 with the text, through the error handler's Refusal branch, so the
-                // app shows it in its sign-in label instead of a connection alert.
-                errorResponseBuilder: () => new Refusal(TOO_MANY_LOGINS),
-              }
-            : false,
-      },
+      config: { rateLimit: perClientLimit(loginRatePerMinute, TOO_MANY_LOGINS) },
     },
-    (request) => signIn(request.body.member_username, request.body.member_password),
+    (request) => signIn(request.body.member_username, request.body.member_password, request.ip),
   );
 
-  app.post<{ Body: Form<'app_log_platform' | 'app_log_uid' | 'app_token'> }>(
+  app.post<{ Body: DeviceForm }>(
     '/amember/saveUID',
-    { schema: { body: formSchema(DEVICE_FIELDS) } },
-    async (request) => {
-      const { app_log_platform, app_log_uid, app_token } = request.body;
-      deviceLog.saveToken(app_log_platform, app_log_uid, app_token);
-      return { process: true };
+    {
+      schema: { body: formSchema(DEVICE_FIELDS, MEMBER_TOKEN) },
+      config: { rateLimit: perClientLimit(deviceLogRatePerMinute) },
     },
+    async (request) => written(await deviceLog.saveToken(deviceOf(request.body), request.body.app_token, await callerOf(request))),
   );
 
-  app.post<{ Body: Form<'app_log_platform' | 'app_log_uid' | 'app_token' | 'member_id'> }>(
+  // A named member must come with their token (the guard); an empty member_id detaches the
+  // device, which for a bound device needs the bound member's token.
+  app.post<{ Body: DeviceForm & Form<'member_id'> }>(
     '/amember/updateAppLog',
     {
-      schema: { body: formSchema({ ...DEVICE_FIELDS, member_id: 20 }) },
+      schema: { body: formSchema({ ...DEVICE_FIELDS, member_id: 20 }, MEMBER_TOKEN) },
+      config: { rateLimit: perClientLimit(deviceLogRatePerMinute) },
       preHandler: memberGuard(sessions, { required: false }),
     },
     async (request) => {
-      const { app_log_platform, app_log_uid, app_token, member_id } = request.body;
-      deviceLog.saveMember(app_log_platform, app_log_uid, member_id === '' ? null : Number(member_id), app_token);
-      return { process: true };
+      const { app_token, member_id } = request.body;
+      const memberId = member_id === '' ? null : Number(member_id);
+      return written(await deviceLog.saveMember(deviceOf(request.body), memberId, app_token, await callerOf(request)));
     },
   );
 }

@@ -3,30 +3,40 @@ import type { Db } from '../db/database.js';
 
 export interface SessionStore {
   /** Creates a session for the member and returns its secret token (sent as `member_hash`). */
-  create(memberId: number): string;
+  create(memberId: number): Promise<string>;
+  /** The member whose live session the token is, if any. */
+  memberOf(memberHash: string): Promise<number | undefined>;
   /** Whether the token is a live session of that member. */
-  verifyMemberToken(memberId: string, memberHash: string): boolean;
+  verifyMemberToken(memberId: string, memberHash: string): Promise<boolean>;
 }
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 export function createSessionStore(db: Db): SessionStore {
-  const insert = db.prepare<[number, string]>('INSERT INTO member_sessions (member_id, token_hash) VALUES (?, ?)');
-  const find = db.prepare<[string], { member_id: number }>(
-    'SELECT member_id FROM member_sessions WHERE token_hash = ?',
-  );
+  // The token is looked up by its hash, never compared as text, so the time taken does not
+  // depend on how much of a guessed token matches.
+  const memberOf = async (memberHash: string): Promise<number | undefined> => {
+    if (memberHash === '') return undefined;
+    const row = await db
+      .selectFrom('member_sessions')
+      .select('member_id')
+      .where('token_hash', '=', sha256(memberHash))
+      .executeTakeFirst();
+    return row?.member_id;
+  };
   return {
-    create(memberId) {
+    async create(memberId) {
       const token = randomBytes(32).toString('base64url');
-      insert.run(memberId, sha256(token));
+      await db
+        .insertInto('member_sessions')
+        .values({ member_id: memberId, token_hash: sha256(token), created_at: new Date().toISOString() })
+        .execute();
       return token;
     },
-    // The token is looked up by its hash, never compared as text, so the time taken does not
-    // depend on how much of a guessed token matches.
-    verifyMemberToken(memberId, memberHash) {
-      if (!/^\d+$/.test(memberId) || memberHash === '') return false;
-      const row = find.get(sha256(memberHash));
-      return row !== undefined && row.member_id === Number(memberId);
+    memberOf,
+    async verifyMemberToken(memberId, memberHash) {
+      if (!/^\d{1,15}$/.test(memberId)) return false;
+      return (await memberOf(memberHash)) === Number(memberId);
     },
   };
 }

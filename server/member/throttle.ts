@@ -1,33 +1,38 @@
-/** Counts failed attempts per key within a sliding window, in memory. A limit of 0 disables it. */
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+/** Counts failed attempts per key within a sliding window, in the database, so that the count
+ *  holds across processes and restarts. A limit of 0 disables it. */
 export interface FailureThrottle {
-  isBlocked(key: string): boolean;
-  fail(key: string): void;
-  clear(key: string): void;
+  isBlocked(key: string): Promise<boolean>;
+  fail(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
-export function createFailureThrottle(limit: number, windowMs: number, now = () => Date.now()): FailureThrottle {
-  const failures = new Map<string, number[]>();
+/** Keys are stored as hashes: the table holds no addresses. */
+const stored = (key: string): string => createHash('sha256').update(key).digest('hex');
 
-  const recent = (key: string): number[] => {
-    const since = now() - windowMs;
-    const times = (failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) failures.delete(key);
-    else failures.set(key, times);
-    return times;
-  };
-
-  // Drops keys whose failures have all expired, so guessed addresses do not pile up.
-  const sweep = (): void => {
-    for (const key of failures.keys()) recent(key);
-  };
-
+export function createFailureThrottle(db: Db, limit: number, windowMs: number, now = () => Date.now()): FailureThrottle {
   return {
-    isBlocked: (key) => limit > 0 && recent(key).length >= limit,
-    fail(key) {
-      if (limit === 0) return;
-      if (failures.size > 10_000) sweep();
-      failures.set(key, [...recent(key), now()].slice(-limit));
+    async isBlocked(key) {
+      if (limit === 0) return false;
+      const { n } = await db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', stored(key))
+        .where('failed_at_ms', '>', now() - windowMs)
+        .executeTakeFirstOrThrow();
+      return Number(n) >= limit;
     },
-    clear: (key) => void failures.delete(key),
+    async fail(key) {
+      if (limit === 0) return;
+      const at = now();
+      // Expired failures of every key go at each new failure, so the table stays small.
+      await db.deleteFrom('login_failures').where('failed_at_ms', '<=', at - windowMs).execute();
+      await db.insertInto('login_failures').values({ key: stored(key), failed_at_ms: at }).execute();
+    },
+    async clear(key) {
+      await db.deleteFrom('login_failures').where('key', '=', stored(key)).execute();
+    },
   };
 }

@@ -1,68 +1,82 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { post, startTestServer, tempDir, type TestServer } from '../test-helpers.js';
+import { afterEach, expect, it } from 'vitest';
+import type { Db } from '../db/database.js';
+import { forEachDatabase, freshDatabase, post, startTestServer, type FreshDatabase, type TestServer } from '../test-helpers.js';
 
-const COUNTS = `SELECT kind, count(*) AS n FROM content GROUP BY kind ORDER BY kind`;
+const countOf = async (db: Db, table: 'members' | 'poll_answers' | 'member_notified') =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-describe('database and seed', () => {
-  const dirs: string[] = [];
+async function snapshot(db: Db) {
+  const kinds = await db
+    .selectFrom('content')
+    .select(['kind', (eb) => eb.fn.countAll().as('n')])
+    .groupBy('kind')
+    .orderBy('kind')
+    .execute();
+  return {
+    kinds: Object.fromEntries(kinds.map((row) => [row.kind, Number(row.n)])),
+    members: await countOf(db, 'members'),
+    answers: await countOf(db, 'poll_answers'),
+    notified: await countOf(db, 'member_notified'),
+  };
+}
+
+forEachDatabase('database and seed', (dialect) => {
+  const databases: FreshDatabase[] = [];
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.close();
     server = undefined;
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    for (const database of databases.splice(0)) await database.drop();
   });
 
-  async function start(dataDir: string, demoPassword = 'telmora-demo'): Promise<TestServer> {
+  async function fresh(): Promise<FreshDatabase> {
+    const database = await freshDatabase(dialect);
+    databases.push(database);
+    return database;
+  }
+
+  async function start(database: FreshDatabase, demoPassword = 'telmora-demo', dataDir = database.dataDir): Promise<TestServer> {
     await server?.close();
-    server = await startTestServer({ dataDir, demoPassword });
+    server = await startTestServer({ dataDir, databaseUrl: database.databaseUrl, demoPassword });
     return server;
   }
 
-  it('migrates and seeds a fresh directory, and a second start adds nothing', async () => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const { app } = await start(`${dataDir}/nested`);
-    const db = app.db;
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const counts = Object.fromEntries(db.prepare<[], { kind: string; n: number }>(COUNTS).all().map((r) => [r.kind, r.n]));
-    expect(counts.headline).toBeGreaterThanOrEqual(8);
-    for (const kind of ['activity', 'activity_group', 'activity_event', 'announcement_category', 'announcement', 'partner', 'organization']) {
-      expect(counts[kind], kind).toBeGreaterThan(0);
+  it('migrates and seeds a fresh database, and a second start adds nothing', async () => {
+    const database = await fresh();
+    const { app } = await start(database, undefined, `${database.dataDir}/nested`);
+    if (dialect === 'sqlite') {
+      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(app.db);
+      expect(rows[0].journal_mode).toBe('wal');
     }
-    expect(counts.history).toBe(1);
-    expect(counts.terms).toBe(1);
-    const notified = db
-      .prepare('SELECT count(*) AS n FROM member_notified JOIN members m ON m.id = member_id WHERE m.email = ?')
-      .get('demo@telmora.school') as { n: number };
-    expect(notified.n).toBeGreaterThan(0);
-    const snapshot = JSON.stringify([
-      db.prepare(COUNTS).all(),
-      db.prepare('SELECT count(*) FROM members').get(),
-      db.prepare('SELECT count(*) FROM poll_answers').get(),
-      db.prepare('SELECT count(*) FROM member_notified').get(),
-    ]);
+    const first = await snapshot(app.db);
+    expect(first.kinds.headline).toBeGreaterThanOrEqual(8);
+    for (const kind of ['activity', 'activity_group', 'activity_event', 'announcement_category', 'announcement', 'partner', 'organization']) {
+      expect(first.kinds[kind], kind).toBeGreaterThan(0);
+    }
+    expect(first.kinds.history).toBe(1);
+    expect(first.kinds.terms).toBe(1);
+    const notified = await app.db
+      .selectFrom('member_notified')
+      .innerJoin('members', 'members.id', 'member_notified.member_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('members.email', '=', 'demo@telmora.school')
+      .executeTakeFirstOrThrow();
+    expect(Number(notified.n)).toBeGreaterThan(0);
 
-    const again = (await start(`${dataDir}/nested`)).app.db;
-    expect(
-      JSON.stringify([
-        again.prepare(COUNTS).all(),
-        again.prepare('SELECT count(*) FROM members').get(),
-        again.prepare('SELECT count(*) FROM poll_answers').get(),
-        again.prepare('SELECT count(*) FROM member_notified').get(),
-      ]),
-    ).toBe(snapshot);
+    const again = await start(database, undefined, `${database.dataDir}/nested`);
+    expect(await snapshot(again.app.db)).toEqual(first);
   });
 
   it('every picture named by the content exists as a JPEG', async () => {
-    const { app } = await start(tempDir());
-    dirs.push(server!.config.dataDir);
-    const names = app.db
-      .prepare<[], { name: string }>(
-        `SELECT photo AS name FROM content WHERE photo <> 'none' UNION SELECT filename FROM content_photos`,
-      )
-      .all();
+    const { app } = await start(await fresh());
+    const names = await app.db
+      .selectFrom('content')
+      .select('photo as name')
+      .where('photo', '<>', 'none')
+      .union(app.db.selectFrom('content_photos').select('filename as name'))
+      .execute();
     expect(names.length).toBeGreaterThan(5);
     for (const { name } of names) {
       const bytes = fs.readFileSync(new URL(`./pictures/${name}.jpg`, import.meta.url));
@@ -72,13 +86,27 @@ describe('database and seed', () => {
   });
 
   it('follows a changed demo password instead of keeping the old one', async () => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    await start(dataDir, 'first-password');
-    const { app } = await start(dataDir, 'second-password');
+    const database = await fresh();
+    await start(database, 'first-password');
+    const { app } = await start(database, 'second-password');
     const signIn = (password: string) =>
       app.inject(post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: password }));
     expect((await signIn('first-password')).json().process).toBe(false);
     expect((await signIn('second-password')).json().process).toBe(true);
+  });
+
+  it.runIf(dialect === 'postgres')('seeds once when two processes start together on one database', async () => {
+    const database = await fresh();
+    const starts = await Promise.allSettled(
+      [1, 2].map(() => startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl })),
+    );
+    const servers = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+    const counts = servers.length === 2 ? await snapshot(servers[0].app.db) : undefined;
+    for (const started of servers) await started.close();
+    expect(starts.map((start) => start.status)).toEqual(['fulfilled', 'fulfilled']);
+    server = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    expect(counts).toEqual(await snapshot(server.app.db));
+    expect(counts?.members).toBe(2);
+    expect(counts?.kinds.terms).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ContentKind } from '../db/schema.js';
 import { createMemberRepo, normaliseEmail, type NewMember } from '../member/members.js';
 import { hashPassword, verifyPassword } from '../member/passwords.js';
 import {
@@ -29,40 +30,32 @@ export async function ensureDemoMembers(db: Db, demo: DemoAccount): Promise<void
 
 async function ensureMember(db: Db, member: Omit<NewMember, 'password_hash'>, password: string): Promise<void> {
   const repo = createMemberRepo(db);
-  const existing = repo.findByEmail(member.email);
+  const existing = await repo.findByEmail(member.email);
   if (!existing) {
-    repo.insert({ ...member, password_hash: await hashPassword(password) });
+    await repo.insert({ ...member, password_hash: await hashPassword(password) });
   } else if (!(await verifyPassword(existing.password_hash, password))) {
-    repo.setPasswordHash(existing.id, await hashPassword(password));
+    await repo.setPasswordHash(existing.id, await hashPassword(password));
   }
 }
 
-/** Inserts the demo content into a database that has none; returns whether it did. */
-export function seedContent(db: Db, demoEmail: string): boolean {
-  const { n } = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM content').get()!;
-  if (n > 0) return false;
-  db.transaction(() => insertAll(db, normaliseEmail(demoEmail)))();
+/** Inserts the demo content into a database that has none; returns whether it did. Run it in
+ *  a transaction, so that the content goes in whole or not at all. */
+export async function seedContent(db: Db, demoEmail: string): Promise<boolean> {
+  const any = await db.selectFrom('content').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  await insertAll(db, normaliseEmail(demoEmail));
   return true;
 }
 
-type Kind =
-  | 'headline' | 'activity' | 'activity_group' | 'activity_event'
-  | 'announcement_category' | 'announcement' | 'partner' | 'organization' | 'history' | 'terms';
-
-function insertAll(db: Db, demoEmail: string): void {
-  const insertItem = db.prepare(
-    `INSERT INTO content (kind, parent_id, sort_order, title, preview, body, photo, youtube, event_date, details)
-     VALUES (@kind, @parent_id, @sort_order, @title, @preview, @body, @photo, @youtube, @event_date, @details)`,
-  );
-  const insertPhoto = db.prepare('INSERT INTO content_photos (content_id, sort_order, filename) VALUES (?, ?, ?)');
-  const insertPoll = db.prepare('INSERT INTO polls (content_id, title) VALUES (?, ?)');
-  const insertAnswer = db.prepare('INSERT INTO poll_answers (poll_id, sort_order, answer_text) VALUES (?, ?, ?)');
+async function insertAll(db: Db, demoEmail: string): Promise<void> {
   const ids = new Map<string, number>();
+  const created_at = new Date().toISOString();
 
-  const insert = (item: SeedItem, kind: Kind, parentId: number | null, order: number): number => {
+  const insert = async (item: SeedItem, kind: ContentKind, parentId: number | null, order: number): Promise<number> => {
     const photo = item.photo ?? 'none';
-    const id = Number(
-      insertItem.run({
+    const { id } = await db
+      .insertInto('content')
+      .values({
         kind,
         parent_id: parentId,
         sort_order: order,
@@ -73,50 +66,73 @@ function insertAll(db: Db, demoEmail: string): void {
         youtube: item.youtube ?? '',
         event_date: item.date ?? null,
         details: item.details ?? '',
-      }).lastInsertRowid,
-    );
+        created_at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const slider = item.slider ?? (photo === 'none' ? [] : [photo]);
-    slider.forEach((name, i) => insertPhoto.run(id, i, name));
+    if (slider.length > 0) {
+      await db
+        .insertInto('content_photos')
+        .values(slider.map((filename, i) => ({ content_id: id, sort_order: i, filename })))
+        .execute();
+    }
     if (item.poll) {
-      const pollId = Number(insertPoll.run(id, item.poll.title).lastInsertRowid);
-      item.poll.answers.forEach((text, i) => insertAnswer.run(pollId, i, text));
+      const poll = await db
+        .insertInto('polls')
+        .values({ content_id: id, title: item.poll.title })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('poll_answers')
+        .values(item.poll.answers.map((answer_text, i) => ({ poll_id: poll.id, sort_order: i, answer_text })))
+        .execute();
     }
     if (item.key) ids.set(item.key, id);
     return id;
   };
 
   /** Inserts a list of items of one kind and, level by level, their children. */
-  const insertTree = (items: SeedItem[], kinds: Kind[], parentId: number | null = null): void => {
-    items.forEach((item, order) => {
-      const id = insert(item, kinds[0], parentId, order);
-      if (item.children && kinds.length > 1) insertTree(item.children, kinds.slice(1), id);
-    });
+  const insertTree = async (items: SeedItem[], kinds: ContentKind[], parentId: number | null = null): Promise<void> => {
+    for (const [order, item] of items.entries()) {
+      const id = await insert(item, kinds[0], parentId, order);
+      if (item.children && kinds.length > 1) await insertTree(item.children, kinds.slice(1), id);
+    }
   };
 
-  insertTree(HEADLINES, ['headline']);
-  insertTree(ACTIVITIES, ['activity', 'activity_group', 'activity_event']);
-  insertTree(ANNOUNCEMENT_CATEGORIES, ['announcement_category', 'announcement']);
-  insertTree(PARTNERS, ['partner']);
-  insertTree(ORGANIZATIONS, ['organization']);
-  insertTree([HISTORY], ['history']);
-  insertTree([TERMS], ['terms']);
+  await insertTree(HEADLINES, ['headline']);
+  await insertTree(ACTIVITIES, ['activity', 'activity_group', 'activity_event']);
+  await insertTree(ANNOUNCEMENT_CATEGORIES, ['announcement_category', 'announcement']);
+  await insertTree(PARTNERS, ['partner']);
+  await insertTree(ORGANIZATIONS, ['organization']);
+  await insertTree([HISTORY], ['history']);
+  await insertTree([TERMS], ['terms']);
 
-  const insertAddress = db.prepare('INSERT OR IGNORE INTO school_addresses (email) VALUES (?)');
-  for (const email of [...SCHOOL_ADDRESSES, demoEmail, PENDING_MEMBER.email]) insertAddress.run(email);
+  const addresses = [...new Set([...SCHOOL_ADDRESSES, demoEmail, PENDING_MEMBER.email])];
+  await db
+    .insertInto('school_addresses')
+    .values(addresses.map((email) => ({ email })))
+    .onConflict((conflict) => conflict.column('email').doNothing())
+    .execute();
 
-  insertNotifications(db, ids, demoEmail);
+  await insertNotifications(db, ids, demoEmail, created_at);
 }
 
-function insertNotifications(db: Db, ids: Map<string, number>, demoEmail: string): void {
-  const insertNotification = db.prepare('INSERT INTO notifications (title, section, page_id) VALUES (?, ?, ?)');
-  const insertNotified = db.prepare(
-    'INSERT INTO member_notified (member_id, notification_id, viewed) VALUES (?, ?, ?)',
-  );
-  const demo = db.prepare<[string], { id: number }>('SELECT id FROM members WHERE email = ?').get(demoEmail);
+async function insertNotifications(db: Db, ids: Map<string, number>, demoEmail: string, created_at: string): Promise<void> {
+  const demo = await db.selectFrom('members').select('id').where('email', '=', demoEmail).executeTakeFirst();
   for (const note of NOTIFICATIONS) {
     const pageId = ids.get(note.key);
     if (pageId === undefined) throw new Error(`seed notification names unknown item ${note.key}`);
-    const id = Number(insertNotification.run(note.title, note.section, pageId).lastInsertRowid);
-    if (demo) insertNotified.run(demo.id, id, note.viewed ? 1 : 0);
+    const { id } = await db
+      .insertInto('notifications')
+      .values({ title: note.title, section: note.section, page_id: pageId, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (demo) {
+      await db
+        .insertInto('member_notified')
+        .values({ member_id: demo.id, notification_id: id, viewed: note.viewed ? 1 : 0 })
+        .execute();
+    }
   }
 }

@@ -1,40 +1,61 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The native preferences, as the plugin would keep them.
-const saved = new Map<string, string>();
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    keys: async () => ({ keys: [...saved.keys()] }),
-    get: async ({ key }: { key: string }) => ({ value: saved.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void saved.set(key, value),
-    remove: async ({ key }: { key: string }) => void saved.delete(key),
+// Fakes of the plugins the native adapter calls; `listeners` holds what it registered.
+const fake = vi.hoisted(() => ({ platform: 'ios', listeners: new Map<string, () => void>() }));
+vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => fake.platform } }));
+vi.mock('@capacitor/device', () => ({ Device: { getId: async () => ({ identifier: 'vendor-id-7' }) } }));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: vi.fn(async (event: string, handler: () => void) => {
+      fake.listeners.set(event, handler);
+      return { remove: async () => undefined };
+    }),
   },
 }));
-vi.mock('@capacitor/device', () => ({ Device: { getId: async () => ({ identifier: 'ios-vendor-id' }) } }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'ios' } }));
+vi.mock('@capacitor/status-bar', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/status-bar')>()),
+  StatusBar: { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) },
+}));
+vi.mock('./nativeStore', () => ({ loadNativeStore: async () => ({ getItem: () => 'kept' }) }));
 
+const { StatusBar } = await import('@capacitor/status-bar');
 const { createCapacitorPlatform } = await import('./capacitor');
 
 describe('native platform', () => {
-  beforeEach(() => {
-    saved.clear();
-    saved.set('member_id', '15');
-    saved.set('headlinelist', '{"headline":[]}');
+  beforeEach(() => fake.listeners.clear());
+
+  it.each([
+    ['ios', 'iOS'],
+    ['android', 'Android'],
+  ])('names the %s platform "%s" and reports the plugin identifier', async (reported, name) => {
+    fake.platform = reported;
+    const platform = await createCapacitorPlatform();
+    expect(platform.device()).toEqual({ platform: name, uuid: 'vendor-id-7' });
   });
 
-  it('starts with the kept store in memory and names the platform as the app tests it', async () => {
+  it('hands the app the store loaded before it starts', async () => {
     const platform = await createCapacitorPlatform();
-    expect(platform.store.getItem('member_id')).toBe('15');
-    expect(platform.store.keys().sort()).toEqual(['headlinelist', 'member_id']);
-    expect(platform.device()).toEqual({ platform: 'iOS', uuid: 'ios-vendor-id' });
+    expect(platform.store.getItem('member_id')).toBe('kept');
   });
 
-  it('reads its own writes at once and keeps them through to the native preferences', async () => {
+  it('runs the pause and resume handlers on the app events, and the ready handler after load', async () => {
     const platform = await createCapacitorPlatform();
-    platform.store.setItem('logged', 'true');
-    platform.store.removeItem('member_id');
-    expect([platform.store.getItem('logged'), platform.store.getItem('member_id')]).toEqual(['true', null]);
+    const calls: string[] = [];
+    platform.onPause(() => calls.push('pause'));
+    platform.onResume(() => calls.push('resume'));
+    platform.onReady(() => calls.push('ready'));
+    expect(calls).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(Object.fromEntries(saved)).toEqual({ logged: 'true', headlinelist: '{"headline":[]}' });
+    fake.listeners.get('pause')?.();
+    fake.listeners.get('resume')?.();
+    expect(calls).toEqual(['ready', 'pause', 'resume']);
+  });
+
+  it('sets dark text on the given background on the status bar itself', async () => {
+    const platform = await createCapacitorPlatform();
+    await platform.setStatusBarDefault('#f7f7f8');
+    expect(StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#f7f7f8' });
+    // "LIGHT" is the plugin's dark text for light backgrounds.
+    expect(StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' });
   });
 });

@@ -1,54 +1,36 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
-import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { DeviceInfo, KeyValueBackend, Platform } from './port';
+import { loadNativeStore } from './nativeStore';
+import type { DeviceInfo, Platform } from './port';
 
-// The native shells (iOS, Android). The phone may clear a web view's storage, so the
-// store lives in memory, loaded from the native preferences at start and written through.
+// The native shells (iOS, Android), each service from its Capacitor plugin.
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
-async function preferencesBackend(): Promise<KeyValueBackend> {
-  const values = new Map<string, string>();
-  const { keys } = await Preferences.keys();
-  await Promise.all(
-    keys.map(async (key) => {
-      const { value } = await Preferences.get({ key });
-      if (value !== null) values.set(key, value);
-    }),
-  );
-  return {
-    getItem: (key) => values.get(key) ?? null,
-    setItem(key, value) {
-      values.set(key, value);
-      void Preferences.set({ key, value });
-    },
-    removeItem(key) {
-      values.delete(key);
-      void Preferences.remove({ key });
-    },
-    keys: () => Array.from(values.keys()),
-  };
+async function deviceInfo(): Promise<DeviceInfo> {
+  const { identifier } = await Device.getId();
+  const name = Capacitor.getPlatform();
+  return { platform: PLATFORM_NAMES[name] ?? name, uuid: identifier };
 }
 
 export async function createCapacitorPlatform(): Promise<Platform> {
-  const [store, id] = await Promise.all([preferencesBackend(), Device.getId()]);
-  const device: DeviceInfo = {
-    platform: PLATFORM_NAMES[Capacitor.getPlatform()] ?? Capacitor.getPlatform(),
-    uuid: id.identifier,
-  };
+  const [store, device] = await Promise.all([loadNativeStore(), deviceInfo()]);
   return {
+    // The bridge is up before the bundle runs; the device information is already loaded.
     onReady: (handler) => setTimeout(handler, 0),
     onPause: (handler) => void App.addListener('pause', handler),
     onResume: (handler) => void App.addListener('resume', handler),
     device: () => device,
     screenWidth: () => window.screen.width,
-    // Dark text; the bar shows the page's own background colour behind it on iOS.
+    // The plugin's Style.Light is dark text for a light bar; Style.Default follows the
+    // phone's dark mode and would turn the text white on the light bar. The colour lands
+    // on the bar itself while the web view does not overlay it (capacitor.config.ts);
+    // Android 15 and later draw edge to edge and ignore it.
     async setStatusBarDefault(background) {
+      await StatusBar.setBackgroundColor({ color: background });
       await StatusBar.setStyle({ style: Style.Light });
-      document.documentElement.style.backgroundColor = background;
     },
     store,
   };

@@ -1,3 +1,7 @@
+-- The schema made by the foundation's own migrations (applied by PRAGMA user_version, version 1).
+-- No longer applied: kept so that the tests can build such a database and prove it is carried
+-- forward by the migrations in ./migrations.
+
 -- Content items of every kind share one table, so that ids are unique across kinds and a
 -- notification can name any item by (section, page_id).
 --   headline, partner, organization, history, terms: top-level items

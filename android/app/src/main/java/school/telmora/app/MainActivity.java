@@ -1,0 +1,5 @@
+package school.telmora.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

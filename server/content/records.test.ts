@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachDatabase, startTestServer, type TestServer } from '../test-helpers.js';
+import { createContentRepo, type ContentRepo } from './records.js';
+
+forEachDatabase('content repository', (dialect) => {
+  let server: TestServer;
+  let repo: ContentRepo;
+  beforeAll(async () => {
+    server = await startTestServer({}, dialect);
+    repo = createContentRepo(server.app.db);
+  });
+  afterAll(() => server.close());
+
+  it('lists the children of one parent in display order, each with its own pictures in order', async () => {
+    const db = server.app.db;
+    const [activity] = await repo.list('activity');
+    const groups = await repo.list('activity_group', { parentId: activity.id });
+    expect(groups.length).toBeGreaterThan(0);
+    expect(groups.every((group) => group.parentId === activity.id)).toBe(true);
+    expect((await repo.list('activity_group')).length).toBeGreaterThan(groups.length);
+
+    // A second parent with pictures given out of order, one item hidden.
+    const parent = await db.insertInto('content').values({ kind: 'activity', title: 'P', created_at: '' }).returning('id').executeTakeFirstOrThrow();
+    const child = (title: string, sort_order: number, published: 0 | 1 = 1) =>
+      db.insertInto('content').values({ kind: 'activity_group', parent_id: parent.id, title, sort_order, published, created_at: '' }).returning('id').executeTakeFirstOrThrow();
+    const second = await child('second', 2);
+    const first = await child('first', 1);
+    await child('hidden', 0, 0);
+    await db.insertInto('content_photos').values([
+      { content_id: second.id, sort_order: 1, filename: 'b' },
+      { content_id: second.id, sort_order: 0, filename: 'a' },
+      { content_id: first.id, sort_order: 0, filename: 'c' },
+    ]).execute();
+    const listed = await repo.list('activity_group', { parentId: parent.id });
+    expect(listed.map((item) => [item.title, item.photos])).toEqual([['first', ['c']], ['second', ['a', 'b']]]);
+    expect((await repo.find('activity_group', second.id))?.photos).toEqual(['a', 'b']);
+  });
+
+  it('finds only published items of the kind asked for', async () => {
+    const [headline] = await repo.list('headline');
+    expect((await repo.find('headline', headline.id))?.title).toBe(headline.title);
+    expect(await repo.find('partner', headline.id)).toBeUndefined();
+    await server.app.db.updateTable('content').set({ published: 0 }).where('id', '=', headline.id).execute();
+    expect(await repo.find('headline', headline.id)).toBeUndefined();
+    expect((await repo.list('headline')).map((item) => item.id)).not.toContain(headline.id);
+  });
+});

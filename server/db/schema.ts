@@ -1,0 +1,141 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// The tables as the queries see them. Flags are integers 0/1 on both databases (better-sqlite3
+// binds no booleans, and one representation keeps the queries the same); times are ISO-8601
+// UTC text written by the backend, epoch milliseconds where they are compared.
+
+export const CONTENT_KINDS = [
+  'headline', 'activity', 'activity_group', 'activity_event',
+  'announcement_category', 'announcement', 'partner', 'organization',
+  'history', 'terms',
+] as const;
+export type ContentKind = (typeof CONTENT_KINDS)[number];
+
+export const NOTIFICATION_SECTIONS = ['headline', 'organization', 'activity', 'announcement', 'partner'] as const;
+export type NotificationSection = (typeof NOTIFICATION_SECTIONS)[number];
+
+export type Flag = 0 | 1;
+
+export interface ContentTable {
+  id: Generated<number>;
+  kind: ContentKind;
+  parent_id: number | null;
+  sort_order: Generated<number>;
+  title: string;
+  preview: Generated<string>;
+  body: Generated<string>;
+  photo: Generated<string>;
+  youtube: Generated<string>;
+  /** Activity events: the day of the event (YYYY-MM-DD); announcements: the publication day. */
+  event_date: string | null;
+  /** A line of details (time and place of an activity, author of an announcement). */
+  details: Generated<string>;
+  published: Generated<Flag>;
+  created_at: string;
+}
+
+export interface ContentPhotosTable {
+  content_id: number;
+  sort_order: number;
+  filename: string;
+}
+
+export interface PollsTable {
+  id: Generated<number>;
+  content_id: number;
+  title: string;
+  enabled: Generated<Flag>;
+}
+
+export interface PollAnswersTable {
+  id: Generated<number>;
+  poll_id: number;
+  sort_order: number;
+  answer_text: string;
+}
+
+export interface MembersTable {
+  id: Generated<number>;
+  email: string;
+  firstname: Generated<string>;
+  lastname: Generated<string>;
+  contact: Generated<string>;
+  address: Generated<string>;
+  city: Generated<string>;
+  gender: Generated<string>;
+  birthdate: Generated<string>;
+  status: 'active' | 'pending';
+  notification: Generated<Flag>;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface MemberSessionsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** SHA-256 of the session token, so that a copy of the database signs nobody in. */
+  token_hash: string;
+  created_at: string;
+}
+
+export interface PollResponsesTable {
+  member_id: number;
+  poll_id: number;
+  answer_id: number;
+  answered_at: string;
+}
+
+export interface SchoolAddressesTable {
+  email: string;
+  note: Generated<string>;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  title: string;
+  section: NotificationSection;
+  page_id: number;
+  created_at: string;
+}
+
+export interface MemberNotifiedTable {
+  app_notified_id: Generated<number>;
+  member_id: number;
+  notification_id: number;
+  viewed: Generated<Flag>;
+}
+
+export interface DeviceLogTable {
+  id: Generated<number>;
+  platform: string;
+  uid: string;
+  member_id: number | null;
+  token: Generated<string>;
+  updated_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** Whom the failures count against: see the sign-in throttle. */
+  key: string;
+  failed_at_ms: number;
+}
+
+export interface Schema {
+  content: ContentTable;
+  content_photos: ContentPhotosTable;
+  polls: PollsTable;
+  poll_answers: PollAnswersTable;
+  members: MembersTable;
+  member_sessions: MemberSessionsTable;
+  poll_responses: PollResponsesTable;
+  school_addresses: SchoolAddressesTable;
+  notifications: NotificationsTable;
+  member_notified: MemberNotifiedTable;
+  device_log: DeviceLogTable;
+  login_failures: LoginFailuresTable;
+}
+
+export type ContentRow = Selectable<ContentTable>;
+export type MemberRow = Selectable<MembersTable>;
+export type NewMemberRow = Insertable<MembersTable>;
