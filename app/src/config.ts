@@ -32,3 +32,24 @@ export const loadImage = server + 'uploads/page/';
 
 /** Milliseconds after which a request that has not answered counts as failed. */
 export const requestTimeoutMs = Number(setting('VITE_REQUEST_TIMEOUT_MS', '15000'));
+
+/** The school's web address: the address shared with a content item. */
+export const schoolWebAddress = setting('VITE_SCHOOL_WEB_ADDRESS', 'https://www.telmora.school/');
+
+/** The video service's address for embedded players; the video id is appended. */
+export const videoEmbedAddress = setting('VITE_VIDEO_EMBED_ADDRESS', 'https://www.youtube.com/embed/');
+
+/** The school's location in decimal degrees. */
+export const schoolLocation = {
+  lat: Number(setting('VITE_SCHOOL_LAT', '14.599512')),
+  lng: Number(setting('VITE_SCHOOL_LNG', '120.984222')),
+};
+
+/** The map's tile address (Leaflet's `{z}/{x}/{y}` form) and the attribution it requires. */
+export const mapTiles = {
+  address: setting('VITE_MAP_TILES', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  attribution: setting('VITE_MAP_ATTRIBUTION', '&copy; OpenStreetMap contributors'),
+};
+
+/** The static map image service; centre, size and marker are added as query fields. */
+export const staticMapService = setting('VITE_STATIC_MAP_SERVICE', 'https://staticmap.openstreetmap.de/staticmap.php');

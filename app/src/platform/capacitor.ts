@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceInfo, KeyValueBackend, Platform } from './port';
+import { mapService } from './map';
 
 // The native shells (iOS, Android). The phone may clear a web view's storage, so the
 // store lives in memory, loaded from the native preferences at start and written through.
@@ -51,5 +52,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       document.documentElement.style.backgroundColor = background;
     },
     store,
+    map: mapService,
   };
 }

@@ -1,0 +1,72 @@
+import { cachedLoad } from '../net/cache';
+import { cacheKey } from '../net/cacheKeys';
+import { activityDatedList, activityGroupList, activityList } from '../net/shapes';
+import { el, first } from '../shell/dom';
+import { isRecord, listMember, text, type ContentRecord } from './record';
+import { markupBlock } from './detailCard';
+import { fillList, listRow, setTitles, titleRow } from './lists';
+
+// Activities in three levels: the Activities tab's list, an activity's groups, and a
+// group's dated list, each leading to the next; the detail page is a detail card.
+
+const EMPTY = 'No Available Activities';
+
+/** The Activities tab calls it without an argument: its copy is "activitiesundefined". */
+export function loadActivity(pageId?: string): Promise<void> {
+  return cachedLoad({
+    path: 'acontent/activity',
+    cacheKey: cacheKey('activities', pageId),
+    shape: activityList,
+    render: (reply) => initLoadActivityList(reply),
+  });
+}
+
+export function loadActivitySub(pageId: string, root: ParentNode = document): Promise<void> {
+  return cachedLoad({
+    path: 'acontent/activitiesSub/' + pageId,
+    cacheKey: cacheKey('activitiesSub', pageId),
+    shape: activityGroupList,
+    render: (reply) => initLoadActivitySubList(reply, root),
+  });
+}
+
+export function loadActivitySpec(pageId: string, root: ParentNode = document): Promise<void> {
+  return cachedLoad({
+    path: 'acontent/activitiesSpec/' + pageId,
+    cacheKey: cacheKey('activitiesSpec', pageId),
+    shape: activityDatedList,
+    render: (reply) => initLoadActivitySpecList(reply, root),
+  });
+}
+
+export function initLoadActivityList(data: unknown, root: ParentNode = document): void {
+  const entries = listMember(data, 'activities');
+  if (entries) fillList(root, '.listActivities', entries, titleRow('jqActivity'), EMPTY);
+}
+
+export function initLoadActivitySubList(data: unknown, root: ParentNode = document): void {
+  if (!isRecord(data)) return;
+  setTitles(root, '.activityTitle', data.activityMain);
+  const entries = listMember(data, 'activitiesSub');
+  if (entries) fillList(root, '.listActivitiesSub', entries, titleRow('jqActivitySpec'), EMPTY);
+}
+
+/** The date large in the row's leading slot; the title with the day under it. */
+function datedRow(entry: ContentRecord): HTMLElement {
+  const date = el('div', { class: 'item-media dateNumber' }, markupBlock('span', '', entry.dateNumber));
+  return listRow(
+    'jqActivitySpecDetail',
+    entry,
+    [markupBlock('div', 'item-title', entry.page_title), markupBlock('div', 'item-text dateDay', entry.dateDay)],
+    date,
+  );
+}
+
+export function initLoadActivitySpecList(data: unknown, root: ParentNode = document): void {
+  if (!isRecord(data)) return;
+  const heading = data.activityMain;
+  setTitles(root, '.activityTitle', heading);
+  if (isRecord(heading)) first('.jqBackActivities', root)?.setAttribute('alt', text(heading.backpage_id));
+  const entries = listMember(data, 'activitiesSpec');
+  if (entries) fillList(root, '.listActivitiesSpec', entries, datedRow, EMPTY);
+}
