@@ -84,6 +84,12 @@ describe('page router', () => {
     expect(env.ui.calls).toEqual(calls);
   });
 
+  it('the top bar\'s "Log in" opens the sign-in page', () => {
+    mountPages();
+    tap(document.querySelector('.linkLogin')!);
+    expect(env.ui.calls).toEqual(['navigate login.html']);
+  });
+
   it('the notification entry forces back to the notification centre', () => {
     mountPages();
     tap(document.querySelector('.linkNotification')!);

@@ -86,11 +86,12 @@ function attachAccountLinks(): void {
     if (checkSession()) ui.navigate('settings.html', { animate: false });
     else ui.navigate('login.html');
   });
+  onTap('.linkLogin', () => ui.navigate('login.html'));
   onTap('.linkNotification', () => ui.forceBack('notifications.html'));
   onTap('.linkLogout', () => actions.signOut());
 }
 
-/** Control handlers: list entries, back controls and the account links. */
+/** Control handlers: list entries, back controls and the account and sign-in links. */
 export function attachNavigationHandlers(): void {
   attachListEntries();
   attachBackControls();

@@ -47,14 +47,15 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   const inHistory = (file: string): boolean => router().history.includes('/' + file);
   const pageHandler = (handler: PageHandler) => (page: F7Page) => handler({ name: page.name, el: page.el });
 
-  // The framework reports a back move's arrival before it takes the next move, so a move
-  // that an arriving page asks for (the main page sending a signed-out user to sign-in)
-  // would be refused as a move under way. Such a move is made as soon as the arrival's
-  // move has ended; every other move asked for during a move is refused, as before.
+  // The framework reports a page's arrival before its move has ended (a back move takes
+  // no next move yet; a push has yet to drop the pages under it), so a move that an
+  // arriving page asks for (the main page sending a signed-out user to sign-in) would be
+  // refused or undone. Such a move is made as soon as the arrival's move has ended; any
+  // other move asked for during a move is refused by the framework, as before.
   let arriving = false;
   const move = (step: () => void): void => {
-    if (router().allowPageChange || !arriving) step();
-    else queueMicrotask(() => afterMove(step));
+    if (arriving) queueMicrotask(() => afterMove(step));
+    else step();
   };
   const afterMove = (step: () => void): void => {
     if (router().allowPageChange) step();
@@ -77,10 +78,10 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       else myApp.dialog.alert(escapeText(text), escapeText(title));
     },
     navigate(file, options = {}) {
-      // The main page is one kept page: coming to it again is a forced back when it is in
-      // the history, so the stack never holds two main pages.
-      if (file === homeFile && inHistory(file)) this.forceBack(file);
-      else move(() => router().navigate('/' + file, { animate: options.animate ?? true }));
+      // The main page is one kept page: pushed again while it is in the history, it slides
+      // in as a push and every page under it is dropped, so the history holds it once.
+      const again = file === homeFile && inHistory(file);
+      move(() => router().navigate('/' + file, { animate: options.animate ?? true, clearPreviousHistory: again }));
     },
     back: () => move(() => router().back()),
     forceBack: (file) => move(() => router().back('/' + file, { force: true })),
