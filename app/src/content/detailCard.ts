@@ -45,16 +45,23 @@ export function renderYoutubeVideo(youtubeid: unknown): HTMLIFrameElement {
   });
 }
 
-/** One slide per `img` entry, in the reply's order, and the row of page dots. */
+/** The pictures of the slider: the `img` entries in the reply's order. A list entry kept
+ *  for offline use has none; it shows its main picture alone. */
+function slideNames(record: ContentRecord): unknown[] {
+  const pictures = Array.isArray(record.img) ? record.img.map((p: unknown) => (p as ContentRecord | null)?.page_photo_filename) : [];
+  if (pictures.length === 0 && text(record.photo) !== '') return [record.photo];
+  return pictures;
+}
+
+/** One slide per picture and the row of page dots. */
 function pictureSlider(record: ContentRecord): HTMLElement {
-  const pictures = Array.isArray(record.img) ? record.img : [];
-  const slides = pictures.map((picture: unknown) =>
+  const slides = slideNames(record).map((name) =>
     el(
       'div',
       { class: 'swiper-slide' },
       el('img', {
         class: 'slideImage',
-        attrs: { src: imageAddress((picture as ContentRecord | null)?.page_photo_filename), alt: '', loading: 'lazy' },
+        attrs: { src: imageAddress(name), alt: '', loading: 'lazy' },
       }),
     ),
   );
@@ -75,7 +82,9 @@ export interface CardExtras {
 
 /** The card of `record` in `form`: one framework card with one content area. */
 export function detailCard(record: ContentRecord, form: CardForm, extras: CardExtras = {}): HTMLElement {
-  const body = markupBlock('div', 'detailBody', record.page_content);
+  // A list entry kept for offline use has no body; its preview stands in beside a picture.
+  const bodyText = record.page_content === undefined && form !== 'text' ? record.page_content_preview : record.page_content;
+  const body = markupBlock('div', 'detailBody', bodyText);
   const parts: Node[] =
     form === 'video'
       ? [renderYoutubeVideo(record.page_youtube), body]
