@@ -1,7 +1,7 @@
 import { cachedLoad } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
 import { activityDatedList, activityGroupList, activityList } from '../net/shapes';
-import { el, first } from '../shell/dom';
+import { first } from '../shell/dom';
 import { isRecord, listMember, text, type ContentRecord } from './record';
 import { markupBlock } from './detailCard';
 import { fillList, listRow, setTitles, titleRow } from './lists';
@@ -53,7 +53,7 @@ export function initLoadActivitySubList(data: unknown, root: ParentNode = docume
 
 /** The date large in the row's leading slot; the title with the day under it. */
 function datedRow(entry: ContentRecord): HTMLElement {
-  const date = el('div', { class: 'item-media dateNumber' }, markupBlock('span', '', entry.dateNumber));
+  const date = markupBlock('div', 'item-media dateNumber', entry.dateNumber);
   return listRow(
     'jqActivitySpecDetail',
     entry,

@@ -6,16 +6,26 @@ import { markupBlock } from './detailCard';
 // The rows of the content lists: a tappable row per entry whose element id is the entry's
 // `page_id`, or one centred row with the list's empty text.
 
+const rowShapes = new Map<string, HTMLLIElement>();
+
+/** An empty row of the class, copied from one built once: long lists build many. */
+function emptyLinkRow(entryClass: string): HTMLLIElement {
+  let shape = rowShapes.get(entryClass);
+  if (!shape) {
+    shape = el('li', {}, el('a', { class: `item-link item-content ${entryClass}` }, el('div', { class: 'item-inner' })));
+    rowShapes.set(entryClass, shape);
+  }
+  return shape.cloneNode(true) as HTMLLIElement;
+}
+
 /** A link row of class `entryClass`, holding `inner` beside an optional leading slot. */
 export function listRow(entryClass: string, entry: ContentRecord, inner: Node[], media?: Node): HTMLElement {
-  const link = el(
-    'a',
-    { class: `item-link item-content ${entryClass}` },
-    ...(media ? [media] : []),
-    el('div', { class: 'item-inner' }, ...inner),
-  );
+  const row = emptyLinkRow(entryClass);
+  const link = row.firstElementChild as HTMLElement;
   link.id = text(entry.page_id);
-  return el('li', {}, link);
+  if (media) link.prepend(media);
+  link.lastElementChild!.append(...inner);
+  return row;
 }
 
 /** A row with the entry's title only. */
