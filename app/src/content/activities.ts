@@ -2,9 +2,8 @@ import { cachedLoad } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
 import { activityDatedList, activityGroupList, activityList } from '../net/shapes';
 import { first } from '../shell/dom';
-import { isRecord, listMember, text, type ContentRecord } from './record';
-import { markupBlock } from './detailCard';
-import { fillList, listRow, setTitles, titleRow } from './lists';
+import { isRecord, listMember, text } from './record';
+import { fillList, rowMaker, setTitles, titleRow } from './lists';
 
 // Activities in three levels: the Activities tab's list, an activity's groups, and a
 // group's dated list, each leading to the next; the detail page is a detail card.
@@ -52,15 +51,7 @@ export function initLoadActivitySubList(data: unknown, root: ParentNode = docume
 }
 
 /** The date large in the row's leading slot; the title with the day under it. */
-function datedRow(entry: ContentRecord): HTMLElement {
-  const date = markupBlock('div', 'item-media dateNumber', entry.dateNumber);
-  return listRow(
-    'jqActivitySpecDetail',
-    entry,
-    [markupBlock('div', 'item-title', entry.page_title), markupBlock('div', 'item-text dateDay', entry.dateDay)],
-    date,
-  );
-}
+const datedRow = rowMaker('jqActivitySpecDetail', ['item-title', 'item-text dateDay'], 'item-media dateNumber');
 
 export function initLoadActivitySpecList(data: unknown, root: ParentNode = document): void {
   if (!isRecord(data)) return;
@@ -68,5 +59,5 @@ export function initLoadActivitySpecList(data: unknown, root: ParentNode = docum
   setTitles(root, '.activityTitle', heading);
   if (isRecord(heading)) first('.jqBackActivities', root)?.setAttribute('alt', text(heading.backpage_id));
   const entries = listMember(data, 'activitiesSpec');
-  if (entries) fillList(root, '.listActivitiesSpec', entries, datedRow, EMPTY);
+  if (entries) fillList(root, '.listActivitiesSpec', entries, (e) => datedRow(e, [e.page_title, e.dateDay], e.dateNumber), EMPTY);
 }

@@ -9,7 +9,7 @@ import { onTap } from '../shell/delegate';
 import { loadSession } from '../shell/store';
 import { isRecord, listMember, text, type ContentRecord } from './record';
 import { chooseForm, detailCard, markupBlock, startSlider } from './detailCard';
-import { fillList, listRow, setTitles, titleRow } from './lists';
+import { fillList, rowMaker, setTitles, titleRow } from './lists';
 
 // Announcements: the categories on the Announcement tab, a category's announcements, and
 // one announcement with its poll, answered once by the signed-in member.
@@ -49,19 +49,16 @@ export function initLoadAnnouncementList(data: unknown, root: ParentNode = docum
 }
 
 /** Title, preview and the date in light grey. */
-function announcementRow(entry: ContentRecord): HTMLElement {
-  return listRow('jqAnnouncementSpec', entry, [
-    markupBlock('div', 'item-title', entry.page_title),
-    markupBlock('div', 'item-subtitle', entry.page_content_preview),
-    markupBlock('div', 'item-text dateFormat', entry.dateFormat),
-  ]);
-}
+const announcementRow = rowMaker('jqAnnouncementSpec', ['item-title', 'item-subtitle', 'item-text dateFormat']);
 
 export function initLoadAnnouncementSubList(data: unknown, root: ParentNode = document): void {
   if (!isRecord(data)) return;
   setTitles(root, '.announcementTitle', data.announcementMain);
   const entries = listMember(data, 'announcementsSub');
-  if (entries) fillList(root, '.listAnnouncementsSub', entries, announcementRow, 'No Available Announcement');
+  if (entries) {
+    const row = (e: ContentRecord) => announcementRow(e, [e.page_title, e.page_content_preview, e.dateFormat]);
+    fillList(root, '.listAnnouncementsSub', entries, row, 'No Available Announcement');
+  }
 }
 
 /** A poll shows unless `pollEnable` is false, 0, null, the empty text or absent. */

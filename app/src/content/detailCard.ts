@@ -21,13 +21,18 @@ export function chooseForm(record: ContentRecord, options: { video: boolean } = 
   return hasPicture(record) ? 'slider' : 'text';
 }
 
-/** A block of backend markup, sanitised. A text without `<` or `&` holds no markup and
- *  reads the same as plain text, so it is set as text: long lists draw many such fields. */
-export function markupBlock(tag: 'div' | 'p' | 'span', className: string, content: unknown): HTMLElement {
-  const node = el(tag, { class: className });
+/** Puts backend markup into `node`, sanitised. A text without `<` or `&` holds no markup
+ *  and reads the same as plain text, so it is set as text: long lists draw many such fields. */
+export function fillMarkup(node: Element, content: unknown): void {
   const plain = typeof content === 'number' || (typeof content === 'string' && !/[<&]/.test(content));
   if (plain) node.textContent = String(content);
   else setMarkup(node, content);
+}
+
+/** A block of backend markup, sanitised. */
+export function markupBlock(tag: 'div' | 'p' | 'span', className: string, content: unknown): HTMLElement {
+  const node = el(tag, { class: className });
+  fillMarkup(node, content);
   return node;
 }
 

@@ -3,7 +3,7 @@ import { cachedLoad } from '../net/cache';
 import { cacheKey, type CacheStem } from '../net/cacheKeys';
 import { activityRecord, contentRecord, type ReplyShape } from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
-import { first } from '../shell/dom';
+import { el, first } from '../shell/dom';
 import { isRecord, text, type ContentRecord } from './record';
 import { chooseForm, detailCard, markupBlock, startSlider, writeShareContext, type ShareSection } from './detailCard';
 
@@ -55,7 +55,7 @@ function loadDetail(page: DetailPage, pageId: string, root: ParentNode): Promise
 
 /** The activity's text form opens with its detail line and, in brackets, its day. */
 function activityHead(record: ContentRecord): Node[] {
-  const day = markupBlock('div', 'textCenter detailDay', '');
+  const day = el('div', { class: 'textCenter detailDay' });
   day.append('(', markupBlock('span', '', record.activity_day), ')');
   return [markupBlock('div', 'textCenter detailLine', record.page_details_three), day];
 }

@@ -1,36 +1,43 @@
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
 import { text, type ContentRecord } from './record';
-import { markupBlock } from './detailCard';
+import { fillMarkup } from './detailCard';
 
 // The rows of the content lists: a tappable row per entry whose element id is the entry's
 // `page_id`, or one centred row with the list's empty text.
 
-const rowShapes = new Map<string, HTMLLIElement>();
-
-/** An empty row of the class, copied from one built once: long lists build many. */
-function emptyLinkRow(entryClass: string): HTMLLIElement {
-  let shape = rowShapes.get(entryClass);
-  if (!shape) {
-    shape = el('li', {}, el('a', { class: `item-link item-content ${entryClass}` }, el('div', { class: 'item-inner' })));
-    rowShapes.set(entryClass, shape);
-  }
-  return shape.cloneNode(true) as HTMLLIElement;
-}
-
-/** A link row of class `entryClass`, holding `inner` beside an optional leading slot. */
-export function listRow(entryClass: string, entry: ContentRecord, inner: Node[], media?: Node): HTMLElement {
-  const row = emptyLinkRow(entryClass);
-  const link = row.firstElementChild as HTMLElement;
-  link.id = text(entry.page_id);
-  if (media) link.prepend(media);
-  link.lastElementChild!.append(...inner);
-  return row;
+/** The row maker of a list: a tappable row of class `entryClass` whose element id is the
+ *  entry's `page_id`, with one line per class in `lines` and, with `media`, a leading slot.
+ *  Rows are copied from one built on first use (long lists draw many), then filled. */
+export function rowMaker(entryClass: string, lines: readonly string[], media?: string) {
+  let shape: HTMLElement | undefined;
+  const build = () =>
+    el(
+      'li',
+      {},
+      el(
+        'a',
+        { class: `item-link item-content ${entryClass}` },
+        ...(media ? [el('div', { class: media })] : []),
+        el('div', { class: 'item-inner' }, ...lines.map((line) => el('div', { class: line }))),
+      ),
+    );
+  return (entry: ContentRecord, values: readonly unknown[], mediaValue?: unknown): HTMLElement => {
+    shape ??= build();
+    const row = shape.cloneNode(true) as HTMLElement;
+    const link = row.firstElementChild!;
+    link.id = text(entry.page_id);
+    if (media) fillMarkup(link.firstElementChild!, mediaValue);
+    const slots = link.lastElementChild!.children;
+    values.forEach((value, i) => fillMarkup(slots[i], value));
+    return row;
+  };
 }
 
 /** A row with the entry's title only. */
 export function titleRow(entryClass: string) {
-  return (entry: ContentRecord): HTMLElement => listRow(entryClass, entry, [markupBlock('div', 'item-title', entry.page_title)]);
+  const row = rowMaker(entryClass, ['item-title']);
+  return (entry: ContentRecord): HTMLElement => row(entry, [entry.page_title]);
 }
 
 export function emptyRow(message: string): HTMLElement {
