@@ -10,4 +10,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The shell stays below the features: it knows them only through the table that
+    // app/src/pageActions.ts hands it.
+    files: ['app/src/shell/**/*.ts'],
+    ignores: ['app/src/shell/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['../content/*', '../account/*', '../notifications/*', '../pageActions'] }],
+    },
+  },
 );

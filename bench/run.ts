@@ -8,6 +8,7 @@ import { buildBlankPage, buildShapeCheckPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { startPostgres } from '../scripts/postgres';
 import { startBareServer } from './bare-server';
+import { buildListPage, measureListRender } from './list-render';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { fetchText, signedInStore } from './session';
@@ -30,6 +31,7 @@ const BUDGET = {
   headlinesP99Ms: 10,
   shapeCheckDemoMs: 1,
   shapeCheckLongMs: 20,
+  listRenderMs: 50,
 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
@@ -40,6 +42,7 @@ const STARTUP = {
   cpuSlowdown: 4,
 };
 const LOAD = { connections: 50, durationS: 10, warmupS: 2 };
+const LISTS = { kinds: ['dated', 'announcements'], entries: 1000, runs: STARTUP.runs, warmups: 2, cpuSlowdown: 4 };
 
 const { demoEmail, demoPassword } = loadConfig();
 const DEMO = { email: demoEmail, password: demoPassword };
@@ -49,7 +52,10 @@ const CARD = '.headline .jqHeadline';
 const BACKEND_ENV = { LOG_LEVEL: 'warn', LOGIN_RATE_PER_MINUTE: '0' };
 
 const FIG = {
-  bundle: 'JS + CSS gzip total',
+  bundle: 'JS + CSS gzip before the first card',
+  mapLazy: 'Leaflet loaded only on the map page',
+  listDated: 'Render 1,000 dated activity rows',
+  listAnnouncements: 'Render 1,000 announcement rows',
   network: 'Cold start to first card, network',
   stored: 'Cold start to first card, stored copy',
   blank: 'Cold start to .firstCard, blank F7 bundle',
@@ -90,15 +96,41 @@ async function bundleFigure(work: string): Promise<void> {
   await buildApp(dir);
   const size = measureBundle(dir);
   results.bundle = size;
-  for (const file of size.files) rows.push({ figure: `  gzip ${file.file}`, value: bytes(file.gzipBytes), budget: '', verdict: 'info' });
-  rows.push({ figure: 'JS gzip', value: bytes(size.jsGzipBytes), budget: '', verdict: 'info' });
-  rows.push({ figure: 'CSS gzip', value: bytes(size.cssGzipBytes), budget: '', verdict: 'info' });
+  for (const file of size.files) {
+    rows.push({ figure: `  gzip ${file.file}`, value: bytes(file.gzipBytes), budget: file.initial ? 'at start' : 'later', verdict: 'info' });
+  }
+  rows.push({ figure: 'JS gzip, all chunks', value: bytes(size.jsGzipBytes), budget: '', verdict: 'info' });
+  rows.push({ figure: 'CSS gzip, all chunks', value: bytes(size.cssGzipBytes), budget: '', verdict: 'info' });
   rows.push({
     figure: FIG.bundle,
-    value: bytes(size.totalGzipBytes),
+    value: bytes(size.initialGzipBytes),
     budget: `≤ ${bytes(BUDGET.bundleGzipBytes)}`,
-    verdict: verdict(size.totalGzipBytes <= BUDGET.bundleGzipBytes),
+    verdict: verdict(size.initialGzipBytes <= BUDGET.bundleGzipBytes),
   });
+  rows.push({
+    figure: FIG.mapLazy,
+    value: size.mapLibraryInitial ? 'no' : 'yes',
+    budget: 'not among the start files',
+    verdict: verdict(!size.mapLibraryInitial),
+  });
+}
+
+async function listFigures(work: string): Promise<void> {
+  const dir = join(work, 'lists');
+  log(`list rendering: ${LISTS.entries} entries, ${LISTS.warmups} warm-up + ${LISTS.runs} runs each, CPU ${LISTS.cpuSlowdown}× slower`);
+  await buildListPage(dir);
+  const lists = await measureListRender(dir, LISTS);
+  results.listRender = { ...LISTS, measure: 'the renderer call (rows built and in the page); the first layout of the rows apart', lists };
+  const figures: Record<string, string> = { dated: FIG.listDated, announcements: FIG.listAnnouncements };
+  for (const list of lists) {
+    rows.push({
+      figure: figures[list.kind],
+      value: ms(list.medianMs),
+      budget: `≤ ${ms(BUDGET.listRenderMs)}, median of ${list.samplesMs.length}, max ${ms(list.maxMs)}`,
+      verdict: verdict(list.medianMs <= BUDGET.listRenderMs),
+    });
+    rows.push({ figure: '  then the first layout of those rows', value: ms(list.layoutMedianMs), budget: 'median', verdict: 'info' });
+  }
 }
 
 async function startupFigures(appServer: StaticServer, blankServer: StaticServer, backend: RunningBackend): Promise<void> {
@@ -271,7 +303,8 @@ async function main(): Promise<number> {
   process.once('SIGTERM', interrupted);
   const started = Date.now();
   try {
-    await attempt('bundle size', () => bundleFigure(work), [FIG.bundle]);
+    await attempt('bundle size', () => bundleFigure(work), [FIG.bundle, FIG.mapLazy]);
+    await attempt('list rendering', () => listFigures(work), [FIG.listDated, FIG.listAnnouncements]);
 
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
     const httpRows = [FIG.http];

@@ -17,6 +17,17 @@ export const requestTimeoutMs = settings.requestTimeoutMs;
 /** An offline copy longer than this (characters) is never stored, and makes no room. */
 export const storedCopyMaxChars = settings.storedCopyMaxChars;
 
+/** The school's web address: the address shared with a content item. */
+export const schoolWebAddress = settings.schoolWeb;
+
+/** The video service's address for embedded players; the video id is appended. */
 export const videoEmbedAddress = settings.videoEmbed;
-export const mapTileAddress = settings.mapTiles;
-export const staticMapAddress = settings.staticMap;
+
+/** The school's location in decimal degrees. */
+export const schoolLocation = settings.schoolLocation;
+
+/** The map's tile address (Leaflet's `{z}/{x}/{y}` form) and the attribution it requires. */
+export const mapTiles = { address: settings.mapTiles, attribution: settings.mapAttribution };
+
+/** The static map image service; centre, size and marker are added as query fields. */
+export const staticMapService = settings.staticMap;

@@ -12,8 +12,13 @@ export interface Settings {
   storedCopyMaxChars: number;
   /** The video service's address for embedded players; the video id is appended. */
   videoEmbed: string;
-  /** Map tile address template ({s}, {z}, {x}, {y}). */
+  /** The school's web address: the address shared with a content item. */
+  schoolWeb: string;
+  /** The school's location in decimal degrees. */
+  schoolLocation: { lat: number; lng: number };
+  /** Map tile address template ({s}, {z}, {x}, {y}) and the attribution it requires. */
   mapTiles: string;
+  mapAttribution: string;
   /** The static map image service. */
   staticMap: string;
   /** Base addresses of the sign-in providers' APIs the app calls. */
@@ -23,6 +28,12 @@ export interface Settings {
 function setting(env: BuildEnv, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function degrees(env: BuildEnv, name: string, fallback: number, limit: number): number {
+  const value = Number(setting(env, name, String(fallback)));
+  if (!Number.isFinite(value) || Math.abs(value) > limit) throw new Error(`${name} must be a number of degrees`);
+  return value;
 }
 
 function count(env: BuildEnv, name: string, fallback: number): number {
@@ -50,7 +61,13 @@ export function readSettings(env: BuildEnv, production: boolean): Settings {
     requestTimeoutMs: count(env, 'VITE_REQUEST_TIMEOUT_MS', 15_000),
     storedCopyMaxChars: count(env, 'VITE_STORED_COPY_MAX_CHARS', 1_000_000),
     videoEmbed: setting(env, 'VITE_VIDEO_EMBED', 'https://www.youtube.com/embed/'),
+    schoolWeb: setting(env, 'VITE_SCHOOL_WEB_ADDRESS', 'https://www.telmora.school/'),
+    schoolLocation: {
+      lat: degrees(env, 'VITE_SCHOOL_LAT', 14.599512, 90),
+      lng: degrees(env, 'VITE_SCHOOL_LNG', 120.984222, 180),
+    },
     mapTiles: setting(env, 'VITE_MAP_TILES', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    mapAttribution: setting(env, 'VITE_MAP_ATTRIBUTION', '&copy; OpenStreetMap contributors'),
     staticMap: setting(env, 'VITE_STATIC_MAP', 'https://staticmap.openstreetmap.de/staticmap.php'),
     providers: setting(env, 'VITE_PROVIDERS', 'https://oauth2.googleapis.com/,https://www.googleapis.com/,https://graph.facebook.com/')
       .split(',')

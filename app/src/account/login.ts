@@ -105,5 +105,6 @@ export function attachLoginHandlers(): void {
     for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
   });
   on('keyup', '.iMember_Username, .iMember_Password', enableLogin);
+  on('focusout', 'input.inputTabLogin', enableLogin);
   onTap('.btnLogin', (button) => void processLogin(button));
 }

@@ -17,8 +17,7 @@ export function objectWith<Entries extends v.ObjectEntries>(entries: Entries) {
 
 export const slidePicture = objectWith({ page_photo_filename: optionalScalar });
 
-/** One content item. Every field may be missing; present fields have a printable form. */
-export const contentRecord = objectWith({
+const recordFields = {
   page_id: optionalScalar,
   page_title: optionalScalar,
   page_content_preview: optionalScalar,
@@ -26,7 +25,10 @@ export const contentRecord = objectWith({
   photo: optionalScalar,
   page_youtube: optionalScalar,
   img: v.optional(v.array(slidePicture)),
-});
+};
+
+/** One content item. Every field may be missing; present fields have a printable form. */
+export const contentRecord = objectWith(recordFields);
 
 /** A list reply: an object whose `member` holds a list of entries of the given shape. */
 export function listReply<Entry extends ReplyShape>(member: string, entry: Entry) {
@@ -34,6 +36,44 @@ export function listReply<Entry extends ReplyShape>(member: string, entry: Entry
 }
 
 export const headlineList = listReply('headline', contentRecord);
+
+/** The title record of a sub-list page; the dated activity list also names its parent. */
+const listHeading = v.optional(objectWith({ page_title: optionalScalar, backpage_id: optionalScalar }));
+
+export const activityList = listReply('activities', contentRecord);
+export const activityGroupList = objectWith({ activityMain: listHeading, activitiesSub: v.array(contentRecord) });
+export const activityDatedList = objectWith({
+  activityMain: listHeading,
+  activitiesSpec: v.array(objectWith({ ...recordFields, dateNumber: optionalScalar, dateDay: optionalScalar })),
+});
+export const activityRecord = objectWith({
+  ...recordFields,
+  page_details_three: optionalScalar,
+  activity_day: optionalScalar,
+  backpage_id: optionalScalar,
+});
+
+export const announcementCategoryList = listReply('announcements', contentRecord);
+export const announcementList = objectWith({
+  announcementMain: listHeading,
+  announcementsSub: v.array(objectWith({ ...recordFields, dateFormat: optionalScalar })),
+});
+const pollAnswer = objectWith({ poll_answer_id: optionalScalar, poll_answer_text: optionalScalar });
+export const announcementRecord = objectWith({
+  ...recordFields,
+  page_details_two: optionalScalar,
+  page_details_three: optionalScalar,
+  // Any value: only its truth counts.
+  pollEnable: v.optional(v.unknown()),
+  pollTitle: optionalScalar,
+  listAnswer: v.optional(v.nullable(v.array(pollAnswer))),
+});
+export const pollAnswerReply = objectWith({ process: v.optional(v.unknown()) });
+
+export const partnerList = listReply('partners', contentRecord);
+export const organizationList = listReply('organization', contentRecord);
+/** The map page draws the same map whatever its reply holds. */
+export const anyReply = v.unknown();
 
 // One plain function rather than a union of schemas: cheaper on the first check at start-up.
 function isScalar(value: unknown): boolean {

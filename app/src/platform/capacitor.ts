@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { mapService } from './map';
 import { loadNativeStore } from './nativeStore';
 import type { DeviceInfo, Platform } from './port';
 
@@ -33,5 +34,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       await StatusBar.setStyle({ style: Style.Light });
     },
     store,
+    map: mapService,
   };
 }

@@ -16,6 +16,21 @@ export interface KeyValueBackend {
   keys(): string[];
 }
 
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+/** The map component: an interactive map view and a builder of static map image addresses. */
+export interface MapService {
+  /** Draws a map view in `el`, centred on `centre`, with one marker titled `title` there;
+   *  false when the view could not be made (the element is then left as it was). */
+  show(el: HTMLElement, centre: MapPoint, title: string): Promise<boolean>;
+  /** The address of a static map image of the given size, centred on `centre`, with one
+   *  marker there. */
+  staticImageAddress(centre: MapPoint, size: { width: number; height: number }): string;
+}
+
 export interface Platform {
   /** Runs once the platform is ready; device information is valid from then on. */
   onReady(handler: () => void): void;
@@ -29,4 +44,5 @@ export interface Platform {
   setStatusBarDefault(background: string): Promise<void>;
   /** The persistent text store; ready before the document-ready start runs. */
   store: KeyValueBackend;
+  map: MapService;
 }

@@ -1,4 +1,5 @@
 import type { KeyValueBackend, Platform } from './port';
+import { mapService } from './map';
 
 // The browser platform: development, demos and the browser tests. Ready as soon as the
 // document is; the device identifier is made once and kept.
@@ -40,5 +41,6 @@ export function createWebPlatform(): Platform {
     screenWidth: () => window.screen.width,
     setStatusBarDefault: () => Promise.resolve(),
     store,
+    map: mapService,
   };
 }

@@ -1,6 +1,5 @@
 import { ui } from '../ports';
-import { loadHomeContent } from '../content/headlines';
-import { countNotification } from '../notifications/count';
+import { actions } from './actions';
 import { all } from './dom';
 import { onTap } from './delegate';
 import { checkSession } from './session';
@@ -13,14 +12,12 @@ interface Tab {
   name: string;
   title: string;
   icon: string;
-  /** Reloads the pane's list; the About Us pane has none. */
-  load?: () => unknown;
   /** Whether selecting the tab resets the left offset of the `headerTitle` elements. */
   resetsHeaderTitle: boolean;
 }
 
 export const TABS: readonly Tab[] = [
-  { name: 'tabwelcome', title: 'Welcome', icon: 'home', load: loadHomeContent, resetsHeaderTitle: true },
+  { name: 'tabwelcome', title: 'Welcome', icon: 'home', resetsHeaderTitle: true },
   { name: 'tababout', title: 'About Us', icon: 'about', resetsHeaderTitle: true },
   { name: 'tabactivity', title: 'Activities', icon: 'activity', resetsHeaderTitle: true },
   { name: 'tabannouncement', title: 'Announcement', icon: 'announcement', resetsHeaderTitle: true },
@@ -48,8 +45,9 @@ export function selectTab(n: number): void {
   for (const title of all('.mainTitle')) title.textContent = tab.title;
   setLeftOffset('.mainTitle');
   if (tab.resetsHeaderTitle) setLeftOffset('.headerTitle');
-  void tab.load?.();
-  void countNotification();
+  // The pane's list is reloaded (the About Us pane has none).
+  void actions.tabLoaders[tab.name]?.();
+  void actions.refreshCount();
 }
 
 /** The main page came back: restore the tab named by `mainTab`, or ask for a sign-in. */

@@ -1,9 +1,9 @@
 import { hideIn } from './dom';
-import { mainPageReturn } from './mainScreen';
 
 // Every page of the navigation view, in one table: its file, whether its top bar shows,
-// and what happens when it arrives. The router reads this table; the UI adapter builds
-// its routes from the same files.
+// and what it does before it initialises. What it does when it arrives is the features'
+// (shell/actions.ts). The router reads this table; the UI adapter builds its routes from
+// the same files.
 
 export interface PageRule {
   /** The page's file name; navigation moves name files. */
@@ -14,12 +14,10 @@ export interface PageRule {
   hideTopBarEarly?: boolean;
   /** Runs before the page initialises, with the page element. */
   beforeInit?: (page: HTMLElement) => void;
-  /** Runs after the page's entry animation, with the page element. */
-  arrive?: (page: HTMLElement) => void;
 }
 
 export const PAGES: Record<string, PageRule> = {
-  home: { file: 'index.html', topBar: true, arrive: mainPageReturn },
+  home: { file: 'index.html', topBar: true },
   headlineSpec: { file: 'headline.html', topBar: false },
   activitiesSub: { file: 'activities.html', topBar: true },
   activitiesSpec: { file: 'activitiesSpec.html', topBar: true },

@@ -38,6 +38,21 @@ describe('page router', () => {
     expect(arrive(name)).toEqual(calls);
   });
 
+  it.each([
+    ['activitiesSub', 'activities.html', 'acontent/activitiesSub/5'],
+    ['announcementSpec', 'announcementSpec.html', 'acontent/announcementSpec/5'],
+    ['organizationSpec', 'organization.html', 'acontent/organization/5'],
+  ])('%s loads the item handed over through page_id into the arriving page', async (name, file, path) => {
+    mountPages(file);
+    setItemSession('page_id', '5');
+    const sent = stubBackend({ [path]: { body: JSON.stringify({ activitiesSub: [{ page_id: 9, page_title: 'Choir' }], page_title: 'T', photo: 'none' }) } });
+    const el = document.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
+    env.ui.afterIn.forEach((h) => h({ name, el }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map((r) => r.path)).toEqual([path]);
+    expect(el.querySelector('.jqActivitySpec, .detailCard')).not.toBeNull();
+  });
+
   it('hides the e-mail check control before the check page initialises', () => {
     const el = document.createElement('div');
     el.innerHTML = '<a class="jqCheckEmail">Submit</a>';
@@ -82,6 +97,12 @@ describe('page router', () => {
     }
     tap(document.querySelector('.linkAccount')!);
     expect(env.ui.calls).toEqual(calls);
+  });
+
+  it('the top bar\'s "Log in" opens the sign-in page', () => {
+    mountPages();
+    tap(document.querySelector('.linkLogin')!);
+    expect(env.ui.calls).toEqual(['navigate login.html']);
   });
 
   it('the notification entry forces back to the notification centre', () => {

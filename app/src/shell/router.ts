@@ -1,5 +1,5 @@
 import { ui } from '../ports';
-import { signOut } from '../account/signOut';
+import { actions } from './actions';
 import { onTap } from './delegate';
 import { handOver } from './handoff';
 import { PAGES } from './pages';
@@ -54,7 +54,7 @@ export function attachPageEvents(): void {
     const rule = PAGES[name];
     if (!rule) return;
     if (!rule.topBar) ui.hideNavbar(el);
-    rule.arrive?.(el);
+    actions.arrivals[name]?.(el);
   });
 }
 
@@ -86,11 +86,12 @@ function attachAccountLinks(): void {
     if (checkSession()) ui.navigate('settings.html', { animate: false });
     else ui.navigate('login.html');
   });
+  onTap('.linkLogin', () => ui.navigate('login.html'));
   onTap('.linkNotification', () => ui.forceBack('notifications.html'));
-  onTap('.linkLogout', signOut);
+  onTap('.linkLogout', () => actions.signOut());
 }
 
-/** Control handlers: list entries, back controls and the account links. */
+/** Control handlers: list entries, back controls and the account and sign-in links. */
 export function attachNavigationHandlers(): void {
   attachListEntries();
   attachBackControls();

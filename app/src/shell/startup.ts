@@ -1,7 +1,5 @@
 import { platform, ui } from '../ports';
-import { attachLoginHandlers, enableLogin } from '../account/login';
-import { attachPullToRefresh, loadHomeContent } from '../content/headlines';
-import { countNotification } from '../notifications/count';
+import { actions } from './actions';
 import { all, first, hide, show } from './dom';
 import { on } from './delegate';
 import { isIOS } from './device';
@@ -15,20 +13,20 @@ import { loadSession } from './store';
 // Neither waits for the other.
 
 export function documentReadyStart(): void {
-  void loadHomeContent();
+  void actions.loadFirstContent();
   if (checkSession()) signedInStart();
   else signedOutStart();
   const area = first('.homePage .ptr-content');
-  if (area) attachPullToRefresh(area);
+  if (area) actions.attachPullToRefresh(area);
   attachInputHandlers();
   attachTabHandlers();
   attachNavigationHandlers();
-  attachLoginHandlers();
+  actions.attachFeatureHandlers();
   attachPageEvents();
 }
 
 function signedInStart(): void {
-  void countNotification();
+  void actions.refreshCount();
   show('.linkLogout');
   show('.linkAccount');
   show('.iAccount');
@@ -55,7 +53,6 @@ function attachInputHandlers(): void {
     field.value = field.value.toLowerCase();
   });
   on('focusin', 'input.inputTabLogin', () => ui.hideTabBar());
-  on('focusout', 'input.inputTabLogin', enableLogin);
 }
 
 const VIEWPORT_075 = 'user-scalable=no, initial-scale=0.75, minimum-scale=0.75, maximum-scale=0.75, width=device-width';

@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import { installPorts } from '../ports';
-import type { KeyValueBackend, Platform } from '../platform/port';
+import { installActions } from '../shell/actions';
+import { PAGE_ACTIONS } from '../pageActions';
+import type { KeyValueBackend, MapService, Platform } from '../platform/port';
 import type { PageHandler, Ui } from '../ui/port';
 
 // Fakes of the two ports for unit tests: a screen that records what it was asked, a
@@ -64,7 +66,21 @@ export function memoryStore(capacity = Infinity): KeyValueBackend & { map: Map<s
   };
 }
 
-export function fakePlatform(store = memoryStore(), platformName = 'Android'): Platform & { store: ReturnType<typeof memoryStore> } {
+/** A map component that records the maps it was asked to draw. */
+export function fakeMap(works = true): MapService & { shown: Array<{ el: HTMLElement; centre: unknown; title: string }> } {
+  const map = {
+    shown: [] as Array<{ el: HTMLElement; centre: unknown; title: string }>,
+    show: (el: HTMLElement, centre: unknown, title: string) => {
+      if (works) map.shown.push({ el, centre, title });
+      return Promise.resolve(works);
+    },
+    staticImageAddress: (centre: { lat: number; lng: number }, size: { width: number; height: number }) =>
+      `https://static.example/map?c=${centre.lat},${centre.lng}&s=${size.width}x${size.height}`,
+  };
+  return map;
+}
+
+export function fakePlatform(store = memoryStore(), platformName = 'Android'): Platform & { store: ReturnType<typeof memoryStore>; map: ReturnType<typeof fakeMap> } {
   return {
     onReady: () => undefined,
     onPause: () => undefined,
@@ -73,6 +89,7 @@ export function fakePlatform(store = memoryStore(), platformName = 'Android'): P
     screenWidth: () => 375,
     setStatusBarDefault: () => Promise.resolve(),
     store,
+    map: fakeMap(),
   };
 }
 
@@ -80,6 +97,7 @@ export function install(options: { platformName?: string; capacity?: number } = 
   const ui = fakeUi();
   const platform = fakePlatform(memoryStore(options.capacity), options.platformName);
   installPorts({ ui, platform });
+  installActions(PAGE_ACTIONS);
   return { ui, platform, store: platform.store.map };
 }
 

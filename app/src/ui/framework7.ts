@@ -53,6 +53,29 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   const inHistory = (file: string): boolean => router().history.includes('/' + file);
   const pageHandler = (handler: PageHandler) => (page: F7Page) => handler({ name: page.name, el: page.el });
 
+  // The framework reports a page's arrival before its move has ended (a back move takes
+  // no next move yet; a push has yet to drop the pages under it), so a move that an
+  // arriving page asks for (the main page sending a signed-out user to sign-in) would be
+  // refused or undone. Such a move is made as soon as the arrival's move has ended; any
+  // other move asked for during a move is refused by the framework, as before.
+  let arriving = false;
+  const move = (step: () => void): void => {
+    if (arriving) queueMicrotask(() => afterMove(step));
+    else step();
+  };
+  const afterMove = (step: () => void): void => {
+    if (router().allowPageChange) step();
+    else router().once('routeChanged', () => afterMove(step));
+  };
+  const onArrival = (handler: PageHandler) => (page: F7Page) => {
+    arriving = true;
+    try {
+      handler({ name: page.name, el: page.el });
+    } finally {
+      arriving = false;
+    }
+  };
+
   return {
     showBusy: () => myApp.preloader.show(),
     hideBusy: () => myApp.preloader.hide(),
@@ -61,13 +84,13 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       else myApp.dialog.alert(escapeText(text), escapeText(title));
     },
     navigate(file, options = {}) {
-      // The main page is one kept page: coming to it again is a forced back when it is in
-      // the history, so the stack never holds two main pages.
-      if (file === homeFile && inHistory(file)) this.forceBack(file);
-      else router().navigate('/' + file, { animate: options.animate ?? true });
+      // The main page is one kept page: pushed again while it is in the history, it slides
+      // in as a push and every page under it is dropped, so the history holds it once.
+      const again = file === homeFile && inHistory(file);
+      move(() => router().navigate('/' + file, { animate: options.animate ?? true, clearPreviousHistory: again }));
     },
-    back: () => void router().back(),
-    forceBack: (file) => void router().back('/' + file, { force: true }),
+    back: () => move(() => router().back()),
+    forceBack: (file) => move(() => router().back('/' + file, { force: true })),
     closeModals() {
       for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
     },
@@ -96,7 +119,7 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     },
     pullToRefreshDone: (area) => myApp.ptr.done(area),
     onPageBeforeInit: (handler) => void myApp.on('pageMounted', pageHandler(handler)),
-    onPageAfterIn: (handler) => void myApp.on('pageAfterIn', pageHandler(handler)),
+    onPageAfterIn: (handler) => void myApp.on('pageAfterIn', onArrival(handler)),
     onPageInit: (name, handler) =>
       void myApp.on('pageInit', (page: F7Page) => {
         if (page.name === name) handler({ name: page.name, el: page.el });
