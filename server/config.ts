@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadPushSettings, type PushSettings } from './notification/settings.js';
 
 export interface Config {
   port: number;
@@ -20,6 +21,8 @@ export interface Config {
   loginFailureWindowMinutes: number;
   /** Device log requests (each of saveUID, updateAppLog) allowed per remote address per minute. */
   deviceLogRatePerMinute: number;
+  /** Push delivery: native services, retries, the cross-process signal. */
+  push: PushSettings;
 }
 
 /** Origins of the native shells and of local development, always allowed. */
@@ -73,5 +76,6 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailuresPerUsername: whole(env, 'LOGIN_FAILURES_PER_USERNAME', 10),
     loginFailureWindowMinutes: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15),
     deviceLogRatePerMinute: whole(env, 'DEVICE_LOG_RATE_PER_MINUTE', 30),
+    push: loadPushSettings(env),
   };
 }
