@@ -32,3 +32,6 @@ export const loadImage = server + 'uploads/page/';
 
 /** Milliseconds after which a request that has not answered counts as failed. */
 export const requestTimeoutMs = Number(setting('VITE_REQUEST_TIMEOUT_MS', '15000'));
+
+/** The push project's sender number, given to the push service on Android. */
+export const pushSenderId = setting('VITE_PUSH_SENDER_ID', '000000000000');

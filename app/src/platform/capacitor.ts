@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { setNativeBadge, startNativePush } from './capacitorPush';
 import type { DeviceInfo, KeyValueBackend, Platform } from './port';
 
 // The native shells (iOS, Android). The phone may clear a web view's storage, so the
@@ -50,6 +51,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       await StatusBar.setStyle({ style: Style.Light });
       document.documentElement.style.backgroundColor = background;
     },
+    // The sender number lives in the shell's own push configuration on Android.
+    initPush: () => startNativePush(),
+    setBadge: setNativeBadge,
     store,
   };
 }

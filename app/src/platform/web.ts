@@ -1,4 +1,6 @@
 import type { KeyValueBackend, Platform } from './port';
+import { setBrowserBadge } from './pushEvents';
+import { startWebPush } from './webPush';
 
 // The browser platform: development, demos and the browser tests. Ready as soon as the
 // document is; the device identifier is made once and kept.
@@ -30,6 +32,9 @@ export function createWebPlatform(): Platform {
     device: () => device,
     screenWidth: () => window.screen.width,
     setStatusBarDefault: () => Promise.resolve(),
+    // The development push service needs no options.
+    initPush: () => startWebPush(),
+    setBadge: setBrowserBadge,
     store,
   };
 }

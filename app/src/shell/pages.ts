@@ -1,5 +1,7 @@
 import { hideIn } from './dom';
 import { mainPageReturn } from './mainScreen';
+// Notification centre (merge: move into the table's own imports).
+import { loadMemberNotification } from '../notifications/centre';
 
 // Every page of the navigation view, in one table: its file, whether its top bar shows,
 // and what happens when it arrives. The router reads this table; the UI adapter builds
@@ -32,7 +34,9 @@ export const PAGES: Record<string, PageRule> = {
   history: { file: 'history.html', topBar: false, hideTopBarEarly: true },
   map: { file: 'map.html', topBar: false, hideTopBarEarly: true },
   terms: { file: 'terms.html', topBar: true },
-  notifications: { file: 'notifications.html', topBar: true },
+  // --- notification centre: begin ---
+  notifications: { file: 'notifications.html', topBar: true, arrive: () => void loadMemberNotification() },
+  // --- notification centre: end ---
   notification: { file: 'notification.html', topBar: true },
   verify: { file: 'verify.html', topBar: true },
   registration: { file: 'registration.html', topBar: true },

@@ -1,7 +1,9 @@
 import { platform, ui } from '../ports';
 import { attachLoginHandlers, enableLogin } from '../account/login';
 import { attachPullToRefresh, loadHomeContent } from '../content/headlines';
+import { attachNotificationHandlers } from '../notifications/centre';
 import { countNotification } from '../notifications/count';
+import { startPush } from '../notifications/push';
 import { all, first, hide, show } from './dom';
 import { on } from './delegate';
 import { isIOS } from './device';
@@ -11,7 +13,7 @@ import { checkSession } from './session';
 import { loadSession } from './store';
 
 // The two start-up paths: the document-ready start (first content, signed-in or signed-out
-// start, wiring of every control) and the platform-ready start (viewport, status bar).
+// start, wiring of every control) and the platform-ready start (viewport, status bar, push).
 // Neither waits for the other.
 
 export function documentReadyStart(): void {
@@ -24,6 +26,7 @@ export function documentReadyStart(): void {
   attachTabHandlers();
   attachNavigationHandlers();
   attachLoginHandlers();
+  attachNotificationHandlers();
   attachPageEvents();
 }
 
@@ -61,9 +64,13 @@ function attachInputHandlers(): void {
 const VIEWPORT_075 = 'user-scalable=no, initial-scale=0.75, minimum-scale=0.75, maximum-scale=0.75, width=device-width';
 const VIEWPORT_085 = 'user-scalable=no, initial-scale=0.85, minimum-scale=0.85, maximum-scale=0.85, width=device-width';
 
-/** iOS draws the app at 0.85 on 320-wide screens and at 0.75 on every other width. */
 export function platformReadyStart(): void {
-  if (!isIOS()) return;
+  if (isIOS()) scaleForIOS();
+  startPush();
+}
+
+/** iOS draws the app at 0.85 on 320-wide screens and at 0.75 on every other width. */
+function scaleForIOS(): void {
   const viewport = document.getElementById('viewport');
   viewport?.setAttribute('content', VIEWPORT_075);
   void platform.setStatusBarDefault('#f7f7f8');

@@ -54,6 +54,11 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       if (title === undefined) myApp.dialog.alert(escapeText(text));
       else myApp.dialog.alert(escapeText(text), escapeText(title));
     },
+    confirm(text, title, onOk, onCancel) {
+      const noop = () => undefined;
+      if (title === undefined) myApp.dialog.confirm(escapeText(text), onOk, onCancel ?? noop);
+      else myApp.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel ?? noop);
+    },
     navigate(file, options = {}) {
       // The main page is one kept page: coming to it again is a forced back when it is in
       // the history, so the stack never holds two main pages.
