@@ -15,7 +15,7 @@ export interface NewNotification {
   title: string;
   section: NotificationSection;
   pageId: number;
-  /** Only this member; absent: every active member. */
+  /** Only this member; absent: every active member (a pending one cannot sign in yet). */
   memberId?: number;
 }
 
@@ -77,9 +77,8 @@ export function createNotificationRepo(db: Db): NotificationRepo {
           .insertInto('member_notified')
           .columns(['member_id', 'notification_id'])
           .expression((eb) => {
-            let members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]).where('status', '=', 'active');
-            if (memberId !== undefined) members = members.where('id', '=', memberId);
-            return members.orderBy('id');
+            const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
+            return (memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)).orderBy('id');
           })
           .executeTakeFirst();
         return { id, members: Number(result.numInsertedOrUpdatedRows ?? 0) };
