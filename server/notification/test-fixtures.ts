@@ -4,10 +4,10 @@ import { post } from '../test-helpers.js';
 // Moves the notification tests repeat: a signed-in browser device, and an event-stream
 // client that keeps what it receives.
 
-export interface SignedIn {
+export type SignedIn = {
   member_id: string;
   member_hash: string;
-}
+};
 
 export async function signIn(app: FastifyInstance, email = 'demo@telmora.school', password = 'telmora-demo'): Promise<SignedIn> {
   const reply = (await app.inject(post('amember/processLogin', { member_username: email, member_password: password }))).json();
