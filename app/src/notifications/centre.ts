@@ -49,11 +49,7 @@ export function initLoadNotificationList(reply: unknown): void {
 }
 
 function notificationRow(entry: { app_notified_id: unknown; app_notification_title?: unknown }): HTMLElement {
-  const link = el(
-    'a',
-    { class: 'item-link item-content jqViewNotification', attrs: { href: '#' } },
-    el('div', { class: 'item-inner' }, el('div', { class: 'item-title', text: text(entry.app_notification_title) })),
-  );
+  const link = el('a', { class: 'jqViewNotification', attrs: { href: '#' }, text: text(entry.app_notification_title) });
   link.id = text(entry.app_notified_id);
   return el('li', {}, link);
 }
