@@ -8,6 +8,7 @@ import { buildBlankPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
+import { measureAdminToDialog, measureFanOut } from './push';
 import { fetchText, signedInStore } from './session';
 import { measureStartup, type StartupCase, type StartupResult } from './startup';
 import { serveStatic, type StaticServer } from './static-server';
@@ -25,7 +26,11 @@ const BUDGET = {
   startupRatio: 1.0,
   throughputRatio: 0.5,
   headlinesP99Ms: 10,
+  adminToDialogMs: 1000,
+  fanOutMs: 2000,
 };
+
+const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
 
 const STARTUP = {
   runs: Math.min(50, Math.max(1, Number(process.env.BENCH_RUNS) || 7)),
@@ -48,6 +53,9 @@ const FIG = {
   static: 'GET /index.html throughput (same server)',
   throughputRatio: 'Throughput ratio headlines / static',
   p99: 'GET headlines p99 latency',
+  dialog: 'Admin notify → confirm dialog in the browser',
+  fanOutSqlite: 'Publish to 10,000 members / 1,000 devices, SQLite',
+  fanOutPostgres: 'Publish to 10,000 members / 1,000 devices, PostgreSQL',
 };
 const HEADLINES = 'acontent/headlines';
 
@@ -171,6 +179,30 @@ async function httpFigures(backend: RunningBackend): Promise<void> {
   });
 }
 
+async function dialogFigure(appServer: StaticServer, backend: RunningBackend, dataDir: string): Promise<void> {
+  log(`push: ${PUSH.dialogRuns} notifications from the admin command to the confirm dialog`);
+  const dialog = await measureAdminToDialog(appServer.origin, backend, dataDir, DEMO, PUSH.dialogRuns);
+  results.adminToDialog = dialog;
+  rows.push({
+    figure: FIG.dialog,
+    value: ms(dialog.medianMs),
+    budget: `≤ ${ms(BUDGET.adminToDialogMs)}, median of ${dialog.samplesMs.length} (${dialog.samplesMs.map((v) => v.toFixed(0)).join(', ')}); the command alone ${ms(dialog.adminMedianMs)}`,
+    verdict: verdict(dialog.medianMs <= BUDGET.adminToDialogMs),
+  });
+}
+
+async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Promise<void> {
+  log(`push: one notification to ${PUSH.members} members with ${PUSH.devices} connected browser devices on ${dialect}`);
+  const fanOut = await measureFanOut(dialect, PUSH.members, PUSH.devices);
+  results[`fanOut_${dialect}`] = fanOut;
+  rows.push({
+    figure,
+    value: ms(fanOut.ms),
+    budget: `≤ ${ms(BUDGET.fanOutMs)}; ${fanOut.members} members, ${fanOut.devices} devices, lost ${fanOut.lost}, doubled ${fanOut.doubled}`,
+    verdict: verdict(fanOut.ms <= BUDGET.fanOutMs && fanOut.lost === 0 && fanOut.doubled === 0),
+  });
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -210,7 +242,10 @@ async function main(): Promise<number> {
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
       await attempt('http', () => httpFigures(setup.backend), httpRows);
+      await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [FIG.dialog]);
     }
+    await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
+    await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);
