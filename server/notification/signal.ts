@@ -35,6 +35,8 @@ export async function watchNotifications(options: {
   const handle = (id: number) => {
     if (!Number.isInteger(id) || seen.has(id)) return;
     seen.add(id);
+    // Out-of-order ids are only ever recent ones: older memory is let go.
+    if (seen.size > 1000) seen.delete(seen.values().next().value!);
     last = Math.max(last, id);
     onNotification(id);
   };
