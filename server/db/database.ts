@@ -77,7 +77,11 @@ const pgTypes = {
 };
 
 function postgresDialect(connectionString: string): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types: pgTypes, max: 10 }) });
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  // An idle connection that the server ends (a restart, an administrator) is dropped by the
+  // pool itself; unheard, its error would end the whole process.
+  pool.on('error', () => undefined);
+  return new PostgresDialect({ pool });
 }
 
 /** Applies the pending migrations in one transaction: all of them, or none. */
