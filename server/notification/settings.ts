@@ -93,7 +93,7 @@ export function loadPushSettings(env: Env): PushSettings {
     fcm: fcmSettings(env),
     attempts: whole(env, 'PUSH_ATTEMPTS', 4),
     retryBaseMs: whole(env, 'PUSH_RETRY_BASE_MS', 500),
-    pollMs: whole(env, 'PUSH_POLL_MS', 200),
+    pollMs: whole(env, 'PUSH_POLL_MS', 100),
     keepAliveMs: whole(env, 'PUSH_KEEPALIVE_MS', 25_000),
   };
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Db, DialectName } from '../db/database.js';
 
 // How a notification recorded by one process reaches the others. On PostgreSQL the recording
@@ -67,8 +67,9 @@ async function listen(
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
+  const { default: driver } = await import('pg');
   const connect = async (): Promise<void> => {
-    const fresh = new pg.Client({ connectionString: databaseUrl });
+    const fresh = new driver.Client({ connectionString: databaseUrl });
     fresh.on('notification', (message) => handle(Number(message.payload)));
     fresh.on('error', (error) => {
       onError(error);
