@@ -20,8 +20,9 @@ const config: CapacitorConfig = {
     },
     // Read by @capacitor/push-notifications once it is added: how a push that arrives while
     // the app is in the foreground is presented on iOS.
+    // No banner while the app is open: the app shows its own confirm dialog then.
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      presentationOptions: ['badge', 'sound'],
     },
   },
 };

@@ -11,6 +11,7 @@ import { startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
+import { measureAdminToDialog, measureFanOut } from './push';
 import { fetchText, signedInStore } from './session';
 import { longList, measureShapeCheck } from './shape';
 import { measureStartup, type StartupCase, type StartupResult } from './startup';
@@ -32,7 +33,11 @@ const BUDGET = {
   shapeCheckDemoMs: 1,
   shapeCheckLongMs: 20,
   listRenderMs: 50,
+  adminToDialogMs: 1000,
+  fanOutMs: 2000,
 };
+
+const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
@@ -65,6 +70,9 @@ const FIG = {
   shapeDemoWarm: 'Headlines shape check, demo list, warm',
   shapeLongFirst: 'Headlines shape check, 1,000 entries, first in page',
   shapeLongWarm: 'Headlines shape check, 1,000 entries, warm',
+  dialog: 'Admin notify → confirm dialog in the browser',
+  fanOutSqlite: 'Publish to 10,000 members / 1,000 devices, SQLite',
+  fanOutPostgres: 'Publish to 10,000 members / 1,000 devices, PostgreSQL',
 };
 const HEADLINES = 'acontent/headlines';
 
@@ -291,6 +299,30 @@ async function shapeFigures(work: string, backend: RunningBackend, stops: Array<
   }
 }
 
+async function dialogFigure(appServer: StaticServer, backend: RunningBackend, dataDir: string): Promise<void> {
+  log(`push: ${PUSH.dialogRuns} notifications from the admin command to the confirm dialog`);
+  const dialog = await measureAdminToDialog(appServer.origin, backend, dataDir, DEMO, PUSH.dialogRuns);
+  results.adminToDialog = dialog;
+  rows.push({
+    figure: FIG.dialog,
+    value: ms(dialog.medianMs),
+    budget: `≤ ${ms(BUDGET.adminToDialogMs)}, median of ${dialog.samplesMs.length} (${dialog.samplesMs.map((v) => v.toFixed(0)).join(', ')}); the command alone ${ms(dialog.adminMedianMs)}`,
+    verdict: verdict(dialog.medianMs <= BUDGET.adminToDialogMs),
+  });
+}
+
+async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Promise<void> {
+  log(`push: one notification to ${PUSH.members} members with ${PUSH.devices} connected browser devices on ${dialect}`);
+  const fanOut = await measureFanOut(dialect, PUSH.members, PUSH.devices);
+  results[`fanOut_${dialect}`] = fanOut;
+  rows.push({
+    figure,
+    value: ms(fanOut.ms),
+    budget: `≤ ${ms(BUDGET.fanOutMs)}; ${fanOut.members} members, ${fanOut.devices} devices, lost ${fanOut.lost}, doubled ${fanOut.doubled}`,
+    verdict: verdict(fanOut.ms <= BUDGET.fanOutMs && fanOut.lost === 0 && fanOut.doubled === 0),
+  });
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -354,7 +386,10 @@ async function main(): Promise<number> {
       );
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
+      await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [FIG.dialog]);
     }
+    await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
+    await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);

@@ -63,7 +63,10 @@ describe('start and sign-in', () => {
 
   it('an unreachable backend at sign-in alerts "Check Connection" with a status word', async () => {
     const { page, context } = await newPhone(browser);
+    // The device log's report of the push registration comes first: cut after it.
+    const registered = page.waitForResponse((response) => response.url().endsWith('/amember/saveUID'));
     await page.goto(origin());
+    await registered;
     await cutBackend(page);
     await signIn(page);
     await page.waitForSelector('.dialog.modal-in');

@@ -18,6 +18,9 @@ import { createLogin } from './member/login.js';
 import { createMemberRepo } from './member/members.js';
 import { memberRoutes } from './member/routes.js';
 import { createSessionStore } from './member/sessions.js';
+import { createNotificationRepo } from './notification/notifications.js';
+import { startPushService } from './notification/push.js';
+import { notificationRoutes } from './notification/routes.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { ensureDemoMembers, seedContent } from './seed/seed.js';
 
@@ -45,7 +48,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const database = await openDatabase(config);
   const { db } = database;
   app.decorate('db', db);
-  app.addHook('onClose', () => database.close());
+  const push = await startPushService(config, db, database.dialect, app.log);
+  // Open event streams would hold the server's close; they end first.
+  app.addHook('preClose', () => push.devPush.close());
+  app.addHook('onClose', async () => {
+    await push.close();
+    await database.close();
+  });
 
   await withStartupLock(database, async (trx) => {
     await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
@@ -76,6 +85,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         loginRatePerMinute: config.loginRatePerMinute,
         deviceLogRatePerMinute: config.deviceLogRatePerMinute,
       });
+      await api.register(notificationRoutes, { repo: createNotificationRepo(db), sessions, devPush: push.devPush });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
     },
     { prefix: API_PREFIX },

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadPushSettings, type PushSettings } from './notification/settings.js';
 
 export interface Config {
   port: number;
@@ -20,6 +21,8 @@ export interface Config {
   loginFailureWindowMinutes: number;
   /** Device log requests (each of saveUID, updateAppLog) allowed per remote address per minute. */
   deviceLogRatePerMinute: number;
+  /** Push delivery: native services, retries, the cross-process signal. */
+  push: PushSettings;
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
@@ -103,6 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
       connect: list(env, 'CSP_CONNECT_SOURCES', 'https://oauth2.googleapis.com https://www.googleapis.com https://graph.facebook.com'),
       frame: list(env, 'CSP_FRAME_SOURCES', 'https://www.youtube.com'),
     },
+    push: loadPushSettings(env),
   };
 }
 

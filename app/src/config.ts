@@ -31,3 +31,6 @@ export const mapTiles = { address: settings.mapTiles, attribution: settings.mapA
 
 /** The static map image service; centre, size and marker are added as query fields. */
 export const staticMapService = settings.staticMap;
+
+/** The push project's sender number, given to the push service on Android. */
+export const pushSenderId = settings.pushSenderId;

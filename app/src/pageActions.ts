@@ -13,7 +13,9 @@ import { loadHistoryContentSpec, loadMapContentSpec, loadOrganization } from './
 import {
   loadActivityDetailContentSpec, loadHomeContentSpec, loadOrganizationContentSpec, loadPartnerContentSpec,
 } from './content/details';
+import { attachNotificationHandlers, loadMemberNotification } from './notifications/centre';
 import { countNotification } from './notifications/count';
+import { startPush } from './notifications/push';
 
 // The table that ties page names and tabs to the features' actions, handed to the shell.
 
@@ -36,6 +38,7 @@ export const PAGE_ACTIONS: ShellActions = {
     organizationSpec: fromPageId(loadOrganizationContentSpec),
     history: (page) => void loadHistoryContentSpec(page),
     map: (page) => void loadMapContentSpec(page),
+    notifications: () => void loadMemberNotification(),
   },
   tabLoaders: {
     tabwelcome: loadHomeContent,
@@ -49,6 +52,8 @@ export const PAGE_ACTIONS: ShellActions = {
   attachFeatureHandlers() {
     attachLoginHandlers();
     attachPollHandlers();
+    attachNotificationHandlers();
   },
+  startPush,
   signOut,
 };

@@ -21,6 +21,8 @@ export interface Settings {
   mapAttribution: string;
   /** The static map image service. */
   staticMap: string;
+  /** The push project's sender number, given to the push service on Android. */
+  pushSenderId: string;
   /** Base addresses of the sign-in providers' APIs the app calls. */
   providers: string[];
 }
@@ -69,6 +71,7 @@ export function readSettings(env: BuildEnv, production: boolean): Settings {
     mapTiles: setting(env, 'VITE_MAP_TILES', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     mapAttribution: setting(env, 'VITE_MAP_ATTRIBUTION', '&copy; OpenStreetMap contributors'),
     staticMap: setting(env, 'VITE_STATIC_MAP', 'https://staticmap.openstreetmap.de/staticmap.php'),
+    pushSenderId: setting(env, 'VITE_PUSH_SENDER_ID', '000000000000'),
     providers: setting(env, 'VITE_PROVIDERS', 'https://oauth2.googleapis.com/,https://www.googleapis.com/,https://graph.facebook.com/')
       .split(',')
       .map((address) => address.trim())

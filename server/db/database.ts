@@ -3,7 +3,6 @@ import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type Dialec
 import { Migrator, type Migration } from 'kysely/migration';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Schema } from './schema.js';
 
@@ -34,7 +33,7 @@ export function dialectOf(databaseUrl: string | undefined): DialectName {
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   const dialect = dialectOf(settings.databaseUrl);
   const db = new Kysely<Schema>({
-    dialect: dialect === 'postgres' ? postgresDialect(settings.databaseUrl!) : sqliteDialect(settings.dataDir),
+    dialect: dialect === 'postgres' ? await postgresDialect(settings.databaseUrl!) : sqliteDialect(settings.dataDir),
   });
   try {
     await migrate(db, dialect);
@@ -71,15 +70,18 @@ function sqliteDialect(dataDir: string): SqliteDialect {
 // 64-bit integers (count(*), epoch milliseconds) come back from pg as text by default; every
 // such value here fits a double.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
-function postgresDialect(connectionString: string): PostgresDialect {
+/** The PostgreSQL driver is loaded only when it is used, so SQLite starts (and the admin
+ *  command runs) without it. */
+async function postgresDialect(connectionString: string): Promise<PostgresDialect> {
+  const { default: pg } = await import('pg');
+  const pgTypes = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
-  // An idle connection that the server ends (a restart, a terminated backend) is dropped from
-  // the pool and replaced on next use; unheard, the pool's error event would end the process.
+  // An idle connection that the server ends (a restart, an administrator) is dropped by the
+  // pool itself; unheard, its error would end the whole process.
   pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
   return new PostgresDialect({ pool });
 }

@@ -96,6 +96,8 @@ export interface NotificationsTable {
   section: NotificationSection;
   page_id: number;
   created_at: string;
+  /** 1 once a backend process has taken on sending it to the native push services. */
+  native_claimed: Generated<Flag>;
 }
 
 export interface MemberNotifiedTable {

@@ -87,3 +87,12 @@ function isPlainObject(value: unknown): value is object {
 export function hasShape<T>(shape: ReplyShape<T>, reply: unknown): reply is T {
   return v.is(shape, reply);
 }
+
+/** The notification centre's list: each entry's delivery id and title. */
+export const notificationList = listReply(
+  'listNotifications',
+  objectWith({ app_notified_id: scalar, app_notification_title: optionalScalar }),
+);
+
+/** The item an opened notification announces. */
+export const notificationTarget = objectWith({ page_id: scalar, page_section: scalar });

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { setNativeBadge, startNativePush } from './capacitorPush';
 import { mapService } from './map';
 import { loadNativeStore } from './nativeStore';
 import type { DeviceInfo, Platform } from './port';
@@ -33,6 +34,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       await StatusBar.setBackgroundColor({ color: background });
       await StatusBar.setStyle({ style: Style.Light });
     },
+    // The sender number lives in the shell's own push configuration on Android.
+    initPush: () => startNativePush(),
+    setBadge: setNativeBadge,
     store,
     map: mapService,
   };

@@ -31,6 +31,29 @@ export interface MapService {
   staticImageAddress(centre: MapPoint, size: { width: number; height: number }): string;
 }
 
+/** Options given to the push service when it starts, by platform. */
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { sound: boolean; vibration: boolean; badge: boolean };
+  browser: Record<string, never>;
+  windows: Record<string, never>;
+}
+
+/** A notification as the push service delivers it. */
+export interface PushNotification {
+  title: string;
+  /** Its additional data (`page_id`, `page_section`…). */
+  data: Record<string, unknown>;
+}
+
+/** The started push service; its events may come at any time after subscription. */
+export interface PushObject {
+  /** The registration token, whenever the service reports one. */
+  onRegistration(handler: (token: string) => void): void;
+  onError(handler: (error: unknown) => void): void;
+  onNotification(handler: (notification: PushNotification) => void): void;
+}
+
 export interface Platform {
   /** Runs once the platform is ready; device information is valid from then on. */
   onReady(handler: () => void): void;
@@ -42,6 +65,10 @@ export interface Platform {
   screenWidth(): number;
   /** iOS status bar: default (dark text) style on the given background colour. */
   setStatusBarDefault(background: string): Promise<void>;
+  /** Starts the push service; no event is reported before the caller has subscribed. */
+  initPush(options: PushOptions): PushObject;
+  /** The number on the application icon; a failure is the caller's to ignore. */
+  setBadge(count: number): Promise<void>;
   /** The persistent text store; ready before the document-ready start runs. */
   store: KeyValueBackend;
   map: MapService;

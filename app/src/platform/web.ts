@@ -1,5 +1,7 @@
 import type { KeyValueBackend, Platform } from './port';
 import { mapService } from './map';
+import { setBrowserBadge } from './pushEvents';
+import { startWebPush } from './webPush';
 
 // The browser platform: development, demos and the browser tests. Ready as soon as the
 // document is; the device identifier is made once and kept.
@@ -40,6 +42,9 @@ export function createWebPlatform(): Platform {
     device: () => device,
     screenWidth: () => window.screen.width,
     setStatusBarDefault: () => Promise.resolve(),
+    // The development push service needs no options.
+    initPush: () => startWebPush(),
+    setBadge: setBrowserBadge,
     store,
     map: mapService,
   };

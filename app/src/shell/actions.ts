@@ -14,6 +14,8 @@ export interface ShellActions {
   attachPullToRefresh(area: HTMLElement): void;
   /** The features' own control handlers, attached once to the document. */
   attachFeatureHandlers(): void;
+  /** Starts the push service, at platform ready. */
+  startPush(): void;
   /** Sign-out, from the main page's link. */
   signOut(): void;
 }
@@ -25,6 +27,7 @@ const NONE: ShellActions = {
   refreshCount: () => undefined,
   attachPullToRefresh: () => undefined,
   attachFeatureHandlers: () => undefined,
+  startPush: () => undefined,
   signOut: () => undefined,
 };
 

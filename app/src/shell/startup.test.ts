@@ -33,6 +33,13 @@ describe('platform-ready start', () => {
     platformReadyStart();
     expect(viewport()).toBe(INITIAL);
   });
+
+  it.each(['iOS', 'Android', 'browser'])('starts push on %s', (platformName) => {
+    const { platform } = install({ platformName });
+    stubBackend({});
+    platformReadyStart();
+    expect(platform.pushOptions).toHaveLength(1);
+  });
 });
 
 describe('pause and resume of the video frame', () => {

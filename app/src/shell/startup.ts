@@ -9,7 +9,7 @@ import { checkSession } from './session';
 import { loadSession } from './store';
 
 // The two start-up paths: the document-ready start (first content, signed-in or signed-out
-// start, wiring of every control) and the platform-ready start (viewport, status bar).
+// start, wiring of every control) and the platform-ready start (viewport, status bar, push).
 // Neither waits for the other.
 
 export function documentReadyStart(): void {
@@ -58,9 +58,13 @@ function attachInputHandlers(): void {
 const VIEWPORT_075 = 'user-scalable=no, initial-scale=0.75, minimum-scale=0.75, maximum-scale=0.75, width=device-width';
 const VIEWPORT_085 = 'user-scalable=no, initial-scale=0.85, minimum-scale=0.85, maximum-scale=0.85, width=device-width';
 
-/** iOS draws the app at 0.85 on 320-wide screens and at 0.75 on every other width. */
 export function platformReadyStart(): void {
-  if (!isIOS()) return;
+  if (isIOS()) scaleForIOS();
+  actions.startPush();
+}
+
+/** iOS draws the app at 0.85 on 320-wide screens and at 0.75 on every other width. */
+function scaleForIOS(): void {
   const viewport = document.getElementById('viewport');
   viewport?.setAttribute('content', VIEWPORT_075);
   void platform.setStatusBarDefault('#f7f7f8');

@@ -2,7 +2,8 @@ import { vi } from 'vitest';
 import { installPorts } from '../ports';
 import { installActions } from '../shell/actions';
 import { PAGE_ACTIONS } from '../pageActions';
-import type { KeyValueBackend, MapService, Platform } from '../platform/port';
+import type { KeyValueBackend, MapService, Platform, PushOptions } from '../platform/port';
+import { pushEvents, type PushEvents } from '../platform/pushEvents';
 import type { PageHandler, Ui } from '../ui/port';
 
 // Fakes of the two ports for unit tests: a screen that records what it was asked, a
@@ -12,6 +13,8 @@ export interface FakeUi extends Ui {
   calls: string[];
   busy: boolean;
   alerts: string[];
+  /** Confirm dialogs shown, newest last, with their actions. */
+  confirms: Array<{ text: string; title?: string; ok: () => void; cancel: () => void }>;
   beforeInit: PageHandler[];
   afterIn: PageHandler[];
   refresh?: () => void;
@@ -22,11 +25,13 @@ export function fakeUi(): FakeUi {
     calls: [],
     busy: false,
     alerts: [],
+    confirms: [],
     beforeInit: [],
     afterIn: [],
     showBusy: () => void (ui.busy = true),
     hideBusy: () => void (ui.busy = false),
     alert: (text) => void ui.alerts.push(text),
+    confirm: (text, title, ok, cancel = () => undefined) => void ui.confirms.push({ text, title, ok, cancel }),
     navigate: (file, options) => void ui.calls.push(`navigate ${file}${options?.animate === false ? ' (no animation)' : ''}`),
     back: () => void ui.calls.push('back'),
     forceBack: (file) => void ui.calls.push(`forceBack ${file}`),
@@ -80,14 +85,32 @@ export function fakeMap(works = true): MapService & { shown: Array<{ el: HTMLEle
   return map;
 }
 
-export function fakePlatform(store = memoryStore(), platformName = 'Android'): Platform & { store: ReturnType<typeof memoryStore>; map: ReturnType<typeof fakeMap> } {
+export interface FakePlatform extends Platform {
+  store: ReturnType<typeof memoryStore>;
+  /** The push service the app started, to report events from; its options. */
+  push: PushEvents;
+  pushOptions: PushOptions[];
+  /** Every value the icon badge was set to. */
+  badges: number[];
+  map: ReturnType<typeof fakeMap>;
+}
+
+export function fakePlatform(store = memoryStore(), platformName = 'Android'): FakePlatform {
+  const push = pushEvents();
+  const pushOptions: PushOptions[] = [];
+  const badges: number[] = [];
   return {
+    push,
+    pushOptions,
+    badges,
     onReady: () => undefined,
     onPause: () => undefined,
     onResume: () => undefined,
     device: () => ({ platform: platformName, uuid: 'device-1' }),
     screenWidth: () => 375,
     setStatusBarDefault: () => Promise.resolve(),
+    initPush: (options) => (pushOptions.push(options), push),
+    setBadge: async (count) => void badges.push(count),
     store,
     map: fakeMap(),
   };

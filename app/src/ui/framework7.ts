@@ -83,6 +83,11 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       if (title === undefined) myApp.dialog.alert(escapeText(text));
       else myApp.dialog.alert(escapeText(text), escapeText(title));
     },
+    confirm(text, title, onOk, onCancel) {
+      const noop = () => undefined;
+      if (title === undefined) myApp.dialog.confirm(escapeText(text), onOk, onCancel ?? noop);
+      else myApp.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel ?? noop);
+    },
     navigate(file, options = {}) {
       // The main page is one kept page: pushed again while it is in the history, it slides
       // in as a push and every page under it is dropped, so the history holds it once.

@@ -16,6 +16,8 @@ export interface Ui {
   hideBusy(): void;
   /** An alert; without a title of its own it carries the app's modal title. */
   alert(text: string, title?: string): void;
+  /** A confirm dialog: OK runs `onOk`, Cancel `onCancel`. Without a title, the modal title. */
+  confirm(text: string, title: string | undefined, onOk: () => void, onCancel?: () => void): void;
   /** Push a page file onto the navigation view. Refused while another move runs. */
   navigate(file: string, options?: { animate?: boolean }): void;
   /** Back to the page below. */

@@ -1,0 +1,162 @@
+import { chromium } from 'playwright-core';
+import { join } from 'node:path';
+import { runAdmin } from '../scripts/admin-command';
+import type { RunningBackend } from '../scripts/backend';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { startPostgres } from '../scripts/postgres';
+import { buildServer } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openDatabase } from '../server/db/database';
+import { notify } from '../server/notification/admin-notify';
+import { openStream, type StreamClient } from '../server/notification/test-fixtures';
+import { tempDir } from '../server/test-helpers';
+
+// Push benchmarks: the time from the admin command to the confirm dialog in a browser, and
+// one notification published to many members with many browser devices connected.
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export interface DialogResult {
+  samplesMs: number[];
+  medianMs: number;
+  /** How long the admin process itself ran (start-up of the command included). */
+  adminMedianMs: number;
+}
+
+/** Signs the demo member in through the app's own page, waits until the device log names
+ *  the member with this browser's push token, then times `runs` notifications. */
+export async function measureAdminToDialog(
+  appOrigin: string,
+  backend: RunningBackend,
+  dataDir: string,
+  demo: { email: string; password: string },
+  runs: number,
+): Promise<DialogResult> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage();
+    await page.goto(appOrigin);
+    await page.waitForSelector('.page-current[data-name="login"] [name=member_username]');
+    await page.waitForTimeout(500);
+    await page.locator('.page-current [name=member_username]').fill(demo.email);
+    await page.locator('.page-current [name=member_password]').fill(demo.password);
+    await page.locator('.page-current [name=member_password]').dispatchEvent('keyup');
+    await page.locator('.page-current .btnLogin').dispatchEvent('click');
+    await page.waitForSelector('.view-main > .page-current[data-name="home"]');
+    await waitForBoundDevice(dataDir, () => page.evaluate(() => localStorage.getItem('app_token')));
+    const headlineId = ((await (await fetch(`${backend.api}acontent/headlines`)).json()) as { headline: Array<{ page_id: number }> }).headline[0].page_id;
+
+    const samplesMs: number[] = [];
+    const adminMs: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const title = `Benchmark notification ${run + 1}`;
+      const started = performance.now();
+      const dialog = page.waitForFunction((text) => document.querySelector('.dialog.modal-in .dialog-text')?.textContent === text, title, { polling: 'raf', timeout: 10_000 });
+      const admin = runAdmin(['notify', '--title', title, '--section', 'headline', '--page', String(headlineId), '--member', demo.email], { DATA_DIR: dataDir }).then((result) => {
+        adminMs.push(performance.now() - started);
+        if (result.code !== 0) throw new Error(`admin notify failed: ${result.stderr}`);
+      });
+      await dialog;
+      samplesMs.push(performance.now() - started);
+      await admin;
+      await page.locator('.dialog.modal-in .dialog-button').first().dispatchEvent('click');
+      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+      await page.waitForSelector('.preloader-modal', { state: 'detached' });
+    }
+    return { samplesMs, medianMs: median(samplesMs), adminMedianMs: median(adminMs) };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function waitForBoundDevice(dataDir: string, token: () => Promise<string | null>): Promise<void> {
+  const database = await openDatabase({ dataDir });
+  try {
+    for (let i = 0; i < 200; i++) {
+      const current = await token();
+      const row = current
+        ? await database.db.selectFrom('device_log').select('member_id').where('token', '=', current).executeTakeFirst()
+        : undefined;
+      if (row?.member_id) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the device log never named the signed-in member');
+  } finally {
+    await database.close();
+  }
+}
+
+export interface FanOutResult {
+  database: string;
+  members: number;
+  devices: number;
+  ms: number;
+  lost: number;
+  doubled: number;
+}
+
+/** Records one notification for `members` members through the admin path, with `devices`
+ *  browser devices of distinct members connected to a server, and times until every device
+ *  has its event; then counts events lost (none came) and doubled (more than one came). */
+export async function measureFanOut(dialect: 'sqlite' | 'postgres', members: number, devices: number): Promise<FanOutResult> {
+  const dataDir = tempDir();
+  const postgres = dialect === 'postgres' ? await startPostgres() : undefined;
+  const databaseUrl = postgres ? (await postgres.createDatabase()).url : undefined;
+  const config = { ...loadConfig({ LOG_LEVEL: 'error' }), dataDir, databaseUrl, appDir: join(dataDir, 'no-app') };
+  const app = await buildServer(config);
+  const streams: StreamClient[] = [];
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const tokens = await addMembersWithDevices(app.db, members, devices);
+    for (let i = 0; i < tokens.length; i += 100) {
+      streams.push(...(await Promise.all(tokens.slice(i, i + 100).map((token) => openStream(origin, token)))));
+    }
+    const started = performance.now();
+    const result = await notify(config, ['--title', 'Fan-out', '--section', 'headline', '--page', '1']);
+    if (result.members < members) throw new Error(`recorded for ${result.members} members, not ${members}`);
+    await Promise.all(streams.map((stream) => stream.waitFor(1, 20_000).catch(() => undefined)));
+    const ms = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const counts = streams.map((stream) => stream.events.filter((event) => event.title === 'Fan-out').length);
+    return {
+      database: dialect,
+      members: result.members,
+      devices: streams.length,
+      ms,
+      lost: counts.filter((n) => n === 0).length,
+      doubled: counts.filter((n) => n > 1).length,
+    };
+  } finally {
+    for (const stream of streams) stream.drop();
+    await app.close();
+    await postgres?.stop();
+  }
+}
+
+/** `members` new active members; the first `devices` of them signed in on a browser device. */
+async function addMembersWithDevices(db: Awaited<ReturnType<typeof buildServer>>['db'], members: number, devices: number): Promise<string[]> {
+  const created_at = new Date().toISOString();
+  const ids: number[] = [];
+  for (let start = 0; start < members; start += 500) {
+    const batch = Array.from({ length: Math.min(500, members - start) }, (_, i) => ({
+      email: `bench${start + i}@telmora.school`,
+      status: 'active' as const,
+      password_hash: 'not-a-password',
+      created_at,
+    }));
+    ids.push(...(await db.insertInto('members').values(batch).returning('id').execute()).map((row) => row.id));
+  }
+  const tokens = ids.slice(0, devices).map((_, i) => `bench-token-${String(i).padStart(6, '0')}`);
+  for (let start = 0; start < tokens.length; start += 500) {
+    await db
+      .insertInto('device_log')
+      .values(tokens.slice(start, start + 500).map((token, i) => ({ platform: 'browser', uid: `uid-${start + i}`, token, member_id: ids[start + i], updated_at: created_at })))
+      .execute();
+  }
+  return tokens;
+}

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../scripts/admin-command';
+import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
+import { openDatabase } from '../server/db/database';
+import { hashPassword } from '../server/member/passwords';
+import { busyGone, cutBackend, DEMO, launch, newPhone, restoreBackend, signIn, waitForPage } from './phone';
+
+// Notifications from the admin command to the screen. This journey runs its own backend, so
+// that it can run the admin command with the backend's settings and add a second member.
+
+const SECOND = { email: 'second@telmora.school', password: 'second-member-pw' };
+
+describe('notifications', () => {
+  let browser: Browser;
+  let backend: RunningBackend;
+  let work: string;
+  let dataDir: string;
+  let headlineId: number;
+
+  const admin = async (...args: string[]) => {
+    const run = await runAdmin(['notify', ...args], { DATA_DIR: dataDir });
+    expect(run, run.stderr).toMatchObject({ code: 0 });
+    return run.stdout;
+  };
+  const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+  const listed = (page: Page) => page.locator('.page-current .listNotifications li').allTextContents();
+  /** The device log names this phone's member and its push token. */
+  const signedInForPush = async (page: Page) => {
+    await page.waitForFunction(() => localStorage.getItem('app_token') !== null);
+    const token = (await stored(page, 'app_token'))!;
+    const database = await openDatabase({ dataDir });
+    try {
+      for (let i = 0; i < 100; i++) {
+        const row = await database.db.selectFrom('device_log').select('member_id').where('token', '=', token).executeTakeFirst();
+        if (row?.member_id) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the device log never named the member');
+    } finally {
+      await database.close();
+    }
+  };
+
+  beforeAll(async () => {
+    browser = await launch();
+    work = mkdtempSync(join(tmpdir(), 'telmora-e2e-notify-'));
+    dataDir = join(work, 'data');
+    const port = await freePort();
+    await buildApp(join(work, 'app'), `http://127.0.0.1:${port}/telmorabackend/`);
+    backend = await startBackend({ port, dataDir, appDir: join(work, 'app'), env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50' } });
+    const database = await openDatabase({ dataDir });
+    await database.db
+      .insertInto('members')
+      .values({ email: SECOND.email, firstname: 'Sam', lastname: 'Second', status: 'active', password_hash: await hashPassword(SECOND.password), created_at: new Date().toISOString() })
+      .execute();
+    await database.close();
+    headlineId = (await (await fetch(`${backend.api}acontent/headlines`)).json()).headline[0].page_id;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('a member receives a notification from the admin command, opens it from the centre, and reads it offline; another member sees only their own', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await page.goto(backend.origin);
+    await signIn(page);
+    await waitForPage(page, 'home');
+    await signedInForPush(page);
+    await busyGone(page);
+
+    const printed = await admin('--title', 'Sports day moved to Friday', '--section', 'headline', '--page', String(headlineId), '--member', DEMO.email);
+    expect(printed).toMatch(/recorded for 1 member\(s\); pushed to 1 signed-in device\(s\)/);
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    expect([await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()]).toEqual([
+      'Notification',
+      'Sports day moved to Friday',
+    ]);
+    await busyGone(page);
+    await page.screenshot({ path: 'e2e/.artifacts/notification-dialog.png' });
+    await dialog.getByText('OK').tap();
+
+    await waitForPage(page, 'notifications');
+    await busyGone(page);
+    await page.waitForFunction(() => document.querySelector('.page-current .listNotifications li')?.textContent === 'Sports day moved to Friday');
+    const countBefore = Number(await stored(page, 'badge_count'));
+    expect(countBefore).toBeGreaterThan(0);
+    expect(await page.locator('.linkNotification').first().isVisible()).toBe(true);
+    await page.screenshot({ path: 'e2e/.artifacts/notification-centre.png' });
+
+    await page.locator('.page-current .jqViewNotification').first().tap();
+    await waitForPage(page, 'headlineSpec');
+    expect(await stored(page, 'page_id')).toBe(String(headlineId));
+    await page.waitForFunction((before) => Number(localStorage.getItem('badge_count')) === before - 1, countBefore);
+
+    // Offline: the centre draws the copy it stored.
+    await cutBackend(page);
+    await page.goto(backend.origin);
+    await waitForPage(page, 'home');
+    await page.locator('.linkNotification').first().tap();
+    await waitForPage(page, 'notifications');
+    await busyGone(page);
+    expect((await listed(page))[0]).toBe('Sports day moved to Friday');
+    await restoreBackend(page);
+
+    // A second member on the same browser.
+    await admin('--title', 'Only for Sam', '--section', 'headline', '--page', String(headlineId), '--member', SECOND.email);
+    await page.goto(backend.origin);
+    await waitForPage(page, 'home');
+    await page.locator('.linkLogout').first().dispatchEvent('click');
+    await signIn(page, SECOND.email, SECOND.password);
+    await waitForPage(page, 'home');
+    await page.locator('.linkNotification').first().waitFor({ state: 'visible' });
+    await page.locator('.linkNotification').first().tap();
+    await waitForPage(page, 'notifications');
+    await page.waitForFunction(() => document.querySelector('.page-current .listNotifications li')?.textContent === 'Only for Sam');
+    expect(await listed(page)).toEqual(['Only for Sam']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

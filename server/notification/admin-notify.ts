@@ -1,0 +1,73 @@
+import { parseArgs } from 'node:util';
+import type { Config } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { NOTIFICATION_SECTIONS, type NotificationSection } from '../db/schema.js';
+import { normaliseEmail } from '../member/members.js';
+import { createPushDevices } from './devices.js';
+import { createNotificationRepo } from './notifications.js';
+import { announceNotification } from './signal.js';
+
+// `npm run admin -- notify --title <text> --section <section> --page <id> [--member <email>]`:
+// records a notification for every active member (or one) and tells the running servers,
+// which push it to every signed-in device of those members.
+
+export const NOTIFY_USAGE = `notify --title <text> --section <${NOTIFICATION_SECTIONS.join('|')}> --page <id> [--member <email>]`;
+
+/** Content kinds a notification of each section may announce. */
+const SECTION_KINDS: Record<NotificationSection, string[]> = {
+  headline: ['headline'],
+  organization: ['organization'],
+  activity: ['activity', 'activity_group', 'activity_event'],
+  announcement: ['announcement'],
+  partner: ['partner'],
+};
+
+export interface NotifyResult {
+  notificationId: number;
+  members: number;
+  devices: number;
+}
+
+export class UsageError extends Error {}
+
+export function parseNotifyArgs(args: string[]) {
+  const { values } = parseArgs({
+    args,
+    options: { title: { type: 'string' }, section: { type: 'string' }, page: { type: 'string' }, member: { type: 'string' } },
+    strict: true,
+  });
+  const title = values.title?.trim();
+  if (!title) throw new UsageError('--title is required');
+  const section = values.section as NotificationSection;
+  if (!NOTIFICATION_SECTIONS.includes(section)) throw new UsageError(`--section must be one of ${NOTIFICATION_SECTIONS.join(', ')}`);
+  if (!/^\d{1,15}$/.test(values.page ?? '')) throw new UsageError('--page must be a content id');
+  return { title, section, pageId: Number(values.page), member: values.member };
+}
+
+export async function notify(config: Config, args: string[]): Promise<NotifyResult> {
+  const { title, section, pageId, member } = parseNotifyArgs(args);
+  const database = await openDatabase(config);
+  const { db } = database;
+  try {
+    const page = await db.selectFrom('content').select('kind').where('id', '=', pageId).executeTakeFirst();
+    if (!page || !SECTION_KINDS[section].includes(page.kind)) throw new UsageError(`no ${section} with id ${pageId}`);
+    let memberId: number | undefined;
+    if (member !== undefined) {
+      const row = await db.selectFrom('members').select('id').where('email', '=', normaliseEmail(member)).executeTakeFirst();
+      if (!row) throw new UsageError(`no member ${member}`);
+      memberId = row.id;
+    }
+    const recorded = await createNotificationRepo(db).record({ title, section, pageId, memberId });
+    await announceNotification(db, database.dialect, recorded.id);
+    const devices = await createPushDevices(db).deliveriesOf(recorded.id, ['browser', 'iOS', 'Android']);
+    return { notificationId: recorded.id, members: recorded.members, devices: devices.length };
+  } finally {
+    await database.close();
+  }
+}
+
+/** The admin verb: prints what it reached. */
+export async function notifyVerb(config: Config, args: string[]): Promise<void> {
+  const result = await notify(config, args);
+  console.log(`Notification ${result.notificationId} recorded for ${result.members} member(s); pushed to ${result.devices} signed-in device(s).`);
+}

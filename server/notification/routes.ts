@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { memberGuard } from '../http/member-guard.js';
+import type { SessionStore } from '../member/sessions.js';
+import type { DevPushService } from './dev-push.js';
+import type { NotificationRepo } from './notifications.js';
+
+// The notification centre's endpoints, each for the member whose session token came with the
+// request, and the development push service of the browser platform.
+
+export interface NotificationRouteOptions {
+  repo: NotificationRepo;
+  sessions: SessionStore;
+  devPush: DevPushService;
+}
+
+type MemberForm = { member_id: string; member_hash?: string };
+
+const memberForm = (extra: Record<string, object> = {}) => ({
+  type: 'object',
+  required: ['member_id', ...Object.keys(extra)],
+  properties: { member_id: { type: 'string', maxLength: 20 }, member_hash: { type: 'string', maxLength: 128 }, ...extra },
+});
+
+export async function notificationRoutes(app: FastifyInstance, { repo, sessions, devPush }: NotificationRouteOptions): Promise<void> {
+  const guard = memberGuard(sessions, { required: true });
+
+  app.post<{ Body: MemberForm }>(
+    '/anotification/countNotification',
+    { schema: { body: memberForm() }, preHandler: guard },
+    async (request) => ({ badge_count: await repo.count(Number(request.body.member_id)) }),
+  );
+
+  app.post<{ Body: MemberForm }>(
+    '/anotification/memberNotification',
+    { schema: { body: memberForm() }, preHandler: guard },
+    async (request) => ({ listNotifications: await repo.list(Number(request.body.member_id)) }),
+  );
+
+  // Another member's notification (or none) is not found: the app stays on the centre.
+  app.post<{ Body: MemberForm & { app_notified_id: string } }>(
+    '/anotification/processNotificationView',
+    { schema: { body: memberForm({ app_notified_id: { type: 'string', pattern: '^\\d{1,15}$' } }) }, preHandler: guard },
+    async (request, reply) => {
+      const item = await repo.view(Number(request.body.member_id), Number(request.body.app_notified_id));
+      return item ?? reply.code(404).send({ error: 'no such notification' });
+    },
+  );
+
+  app.post('/apush/register', async () => ({ token: devPush.newToken() }));
+
+  app.get<{ Querystring: { token?: string; lastEventId?: string } }>('/apush/stream', async (request, reply) => {
+    const token = request.query.token ?? '';
+    if (!devPush.isToken(token)) return reply.code(400).send({ error: 'bad token' });
+    const resumeFrom = request.headers['last-event-id'] ?? request.query.lastEventId;
+    const lastEventId = typeof resumeFrom === 'string' && /^\d{1,15}$/.test(resumeFrom) ? Number(resumeFrom) : undefined;
+    reply.hijack();
+    // The headers set so far (CORS among them) go out with the stream's own.
+    reply.raw.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+    });
+    await devPush.subscribe(token, reply.raw, lastEventId);
+  });
+}
