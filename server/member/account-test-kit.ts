@@ -37,11 +37,15 @@ export async function json(server: TestServer, url: string, fields: Record<strin
 
 export const outbox = (server: TestServer): OutboxMessage[] => readOutbox(path.join(server.config.dataDir, OUTBOX_DIR));
 
-/** The newest message to `to`, waiting a little for one sent in the background. */
-export async function mailTo(server: TestServer, to: string): Promise<OutboxMessage> {
-  for (let i = 0; i < 50; i++) {
-    const found = outbox(server).filter((message) => message.to === to).at(-1);
-    if (found) return found;
+const mailsTo = (server: TestServer, to: string) => outbox(server).filter((message) => message.to === to);
+
+/** The message to `to` that `action` sends, waiting a little for one sent in the background. */
+export async function mailFrom(server: TestServer, to: string, action: () => Promise<unknown>): Promise<OutboxMessage> {
+  const before = mailsTo(server, to).length;
+  await action();
+  for (let i = 0; i < 100; i++) {
+    const mails = mailsTo(server, to);
+    if (mails.length > before) return mails.at(-1)!;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`no mail to ${to}`);
@@ -65,14 +69,21 @@ export const registrationForm = (email: string, password = 'secret-1') => ({
 export async function register(server: TestServer, email: string, password = 'secret-1'): Promise<string> {
   const init = await json(server, 'amember/processRegisterInitAPI', registrationForm(email, password));
   if (init.process !== true) throw new Error(`registration refused: ${JSON.stringify(init)}`);
-  const done = await json(server, 'amember/processRegisterAPI', init.regvariables as Record<string, string>);
-  if (done.process !== true) throw new Error(`registration refused: ${JSON.stringify(done)}`);
-  return codeIn(await mailTo(server, email));
+  const mail = await mailFrom(server, email, async () => {
+    const done = await json(server, 'amember/processRegisterAPI', init.regvariables as Record<string, string>);
+    if (done.process !== true) throw new Error(`registration refused: ${JSON.stringify(done)}`);
+  });
+  return codeIn(mail);
 }
 
-export interface Session {
+export type Session = {
   member_id: string;
   member_hash: string;
+};
+
+/** Asks for password help and returns the mailed link. */
+export async function passwordHelpLink(server: TestServer, email: string): Promise<string> {
+  return linkIn(await mailFrom(server, email, () => json(server, 'amember/processRetrieve', { member_email: email })));
 }
 
 export async function signIn(server: TestServer, email = 'demo@telmora.school', password = 'telmora-demo'): Promise<Session> {

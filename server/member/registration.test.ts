@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../test-helpers.js';
 import { forEachDatabase } from '../test-helpers.js';
 import { DEAD_CODE, WRONG_CODE } from './account.js';
-import { call, codeIn, json, mailTo, outbox, register, registrationForm, signIn, startAccountServer } from './account-test-kit.js';
+import { call, json, outbox, register, registrationForm, signIn, startAccountServer } from './account-test-kit.js';
 import { ALREADY_REGISTERED, INVALID_EMAIL, NOT_HELD, TAMPERED } from './registration.js';
 
 const HELD = ['parent.one@telmora.school', 'parent.two@telmora.school', 'student.council@telmora.school', 'newfamily@telmora.school'];
@@ -46,7 +46,7 @@ forEachDatabase('sign-up and verification', (dialect) => {
     const tampered: Record<string, string>[] = [
       { ...regvariables, member_firstname: 'mallory' },
       { ...regvariables, member_email: 'parent.one@telmora.school' },
-      { ...regvariables, member_password_hash: regvariables.member_password_hash.replace(/.$/, 'A') },
+      { ...regvariables, member_password_hash: regvariables.member_password_hash.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) },
       { ...regvariables, reg_expires: String(Date.now() + 10 ** 12) },
       { ...regvariables, reg_signature: '' },
       Object.fromEntries(Object.entries(regvariables).filter(([name]) => name !== 'reg_signature')),
