@@ -1,5 +1,12 @@
 import { hideIn } from './dom';
 import { mainPageReturn } from './mainScreen';
+// ---- Member account pages (sign-up, verification, settings): their arrival steps ----
+import { initMemberNotificationDetails, settingsArrive } from '../account/settings';
+import { confirmationArrive, loadTermsContentSpec, registrationArrive } from '../account/signUp';
+import { verifyArrive } from '../account/verify';
+// The settings page's page-init hook is registered by the account handlers
+// (`attachSettingsHandlers`), through the UI port's onPageInit.
+// ---- end of the member account pages ----
 
 // Every page of the navigation view, in one table: its file, whether its top bar shows,
 // and what happens when it arrives. The router reads this table; the UI adapter builds
@@ -31,13 +38,15 @@ export const PAGES: Record<string, PageRule> = {
   organizationSpec: { file: 'organization.html', topBar: false, hideTopBarEarly: true },
   history: { file: 'history.html', topBar: false, hideTopBarEarly: true },
   map: { file: 'map.html', topBar: false, hideTopBarEarly: true },
-  terms: { file: 'terms.html', topBar: true },
+  terms: { file: 'terms.html', topBar: true, arrive: () => void loadTermsContentSpec('') },
   notifications: { file: 'notifications.html', topBar: true },
-  notification: { file: 'notification.html', topBar: true },
-  verify: { file: 'verify.html', topBar: true },
-  registration: { file: 'registration.html', topBar: true },
-  settings: { file: 'settings.html', topBar: true },
-  finalreg: { file: 'finalreg.html', topBar: true },
+  // Member account pages: arrival steps from app/src/account.
+  notification: { file: 'notification.html', topBar: true, arrive: () => void initMemberNotificationDetails() },
+  verify: { file: 'verify.html', topBar: true, arrive: verifyArrive },
+  registration: { file: 'registration.html', topBar: true, arrive: registrationArrive },
+  settings: { file: 'settings.html', topBar: true, arrive: settingsArrive },
+  finalreg: { file: 'finalreg.html', topBar: true, arrive: confirmationArrive },
+  // End of the member account pages.
   login: { file: 'login.html', topBar: true },
   'login-auth': { file: 'login-oauth.html', topBar: true, beforeInit: (page) => hideIn(page, '.jqCheckEmail') },
   'password-retrieve': { file: 'password-retrieve.html', topBar: true },

@@ -1,4 +1,5 @@
 import { platform, ui } from '../ports';
+import { attachAccountHandlers } from '../account/handlers';
 import { attachLoginHandlers, enableLogin } from '../account/login';
 import { attachPullToRefresh, loadHomeContent } from '../content/headlines';
 import { countNotification } from '../notifications/count';
@@ -24,6 +25,7 @@ export function documentReadyStart(): void {
   attachTabHandlers();
   attachNavigationHandlers();
   attachLoginHandlers();
+  attachAccountHandlers();
   attachPageEvents();
 }
 
