@@ -177,6 +177,8 @@ export function attachSignUpHandlers(): void {
   onTap('.jqCheckEmail', (control) => void checkEmail(control));
   on('keyup', '.iRegForm', (input) => registrationKeyUp(input as HTMLInputElement));
   on('change', '.iRegForm', (input) => registrationChange(input as HTMLInputElement));
+  // A choice in the gender picker comes without a key release: it is highlighted here.
+  on('change', '.gender-picker', (input) => highlightIfFilled(input as HTMLInputElement));
   onTap('.btnRegistration', (link) => void processRegistration(link));
   onTap('.btnRegAgree', () => void processRegisterAPI());
 }

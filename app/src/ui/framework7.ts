@@ -45,15 +45,15 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   // uses its own primary colour only.
   myApp.colors = { primary: PRIMARY_COLOUR };
   myApp.init();
+  // The kept main page, remembered so that changes can reach it while it is detached.
+  let homePage: HTMLElement | undefined;
+  myApp.on('pageMounted', (page: F7Page) => {
+    if (page.route?.path === '/' + homeFile) homePage = page.el;
+  });
   const mainView = myApp.views.create('.view-main', { url: '/' + homeFile, iosSwipeBack: false });
   const router = (): Router.Router => mainView.router;
   const inHistory = (file: string): boolean => router().history.includes('/' + file);
   const pageHandler = (handler: PageHandler) => (page: F7Page) => handler({ name: page.name, el: page.el });
-  // The kept main page, remembered so that changes can reach it while it is detached.
-  let homePage: HTMLElement | undefined;
-  myApp.on('pageInit', (page: F7Page) => {
-    if (page.route?.path === '/' + homeFile) homePage = page.el;
-  });
 
   return {
     showBusy: () => myApp.preloader.show(),
