@@ -21,16 +21,23 @@ export interface LoadOptions {
   durationS: number;
   /** A shorter run first, not counted, so that the server's code is warm. */
   warmupS: number;
+  /** A form POST instead of a GET. */
+  form?: Record<string, string>;
 }
 
-function run(url: string, connections: number, durationS: number): Promise<autocannon.Result> {
-  return autocannon({ url, connections, duration: durationS, timeout: 10 });
+function run(url: string, connections: number, durationS: number, form?: Record<string, string>): Promise<autocannon.Result> {
+  const post = form && {
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  };
+  return autocannon({ url, connections, duration: durationS, timeout: 10, ...post });
 }
 
 export async function measureLoad(url: string, options: LoadOptions): Promise<LoadResult> {
   if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error(`refusing a non-loopback address: ${url}`);
-  if (options.warmupS > 0) await run(url, options.connections, options.warmupS);
-  const result = await run(url, options.connections, options.durationS);
+  if (options.warmupS > 0) await run(url, options.connections, options.warmupS, options.form);
+  const result = await run(url, options.connections, options.durationS, options.form);
   // A figure made of failed requests says nothing about the server.
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0 || result['2xx'] === 0) {
     throw new Error(

@@ -9,6 +9,7 @@ import { measureBundle } from './bundle-size';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { fetchText, signedInStore } from './session';
+import { measureSignIn } from './signin';
 import { measureStartup, type StartupCase, type StartupResult } from './startup';
 import { serveStatic, type StaticServer } from './static-server';
 
@@ -48,7 +49,14 @@ const FIG = {
   static: 'GET /index.html throughput (same server)',
   throughputRatio: 'Throughput ratio headlines / static',
   p99: 'GET headlines p99 latency',
+  signIn: 'Sign-in throughput, one process',
+  hash: 'Password check (argon2id) per sign-in',
+  signInLimit: 'Sign-in limit per client',
+  signInClients: 'Clients at the limit to fill one process',
 };
+const SIGN_IN_LOAD = { connections: 8, durationS: 5 };
+/** The sign-in limit a default server applies per client address. */
+const { loginRatePerMinute } = loadConfig({});
 const HEADLINES = 'acontent/headlines';
 
 const rows: Row[] = [];
@@ -171,6 +179,18 @@ async function httpFigures(backend: RunningBackend): Promise<void> {
   });
 }
 
+async function signInFigures(backend: RunningBackend): Promise<void> {
+  log(`sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`);
+  const { load, hashMsPerCheck } = await measureSignIn(backend.api, DEMO.email, DEMO.password, SIGN_IN_LOAD.connections, SIGN_IN_LOAD.durationS);
+  const perClientPerSecond = loginRatePerMinute / 60;
+  const clientsToFill = load.requestsPerSecond / perClientPerSecond;
+  results.signIn = { ...SIGN_IN_LOAD, load, hashMsPerCheck, loginRatePerMinute, clientsToFill };
+  rows.push({ figure: FIG.signIn, value: perSecond(load.requestsPerSecond), budget: `p50 ${ms(load.latencyP50Ms)}, p99 ${ms(load.latencyP99Ms)}`, verdict: 'info' });
+  rows.push({ figure: FIG.hash, value: ms(hashMsPerCheck), budget: 'mean in this process, m=19 MiB t=2 p=1', verdict: 'info' });
+  rows.push({ figure: FIG.signInLimit, value: `${loginRatePerMinute} /min`, budget: `= ${perClientPerSecond.toFixed(2)} req/s per address`, verdict: 'info' });
+  rows.push({ figure: FIG.signInClients, value: Math.round(clientsToFill).toLocaleString('en-US'), budget: 'addresses at the limit that one process can still serve', verdict: 'info' });
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -187,6 +207,7 @@ async function main(): Promise<number> {
 
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
     const httpRows = [FIG.headlines, FIG.static, FIG.throughputRatio, FIG.p99];
+    const signInRows = [FIG.signIn, FIG.hash, FIG.signInLimit, FIG.signInClients];
     const setup = await attempt(
       'set-up',
       async () => {
@@ -201,15 +222,16 @@ async function main(): Promise<number> {
         const blankServer = await serveStatic(blankDir);
         stops.push(blankServer.close);
         log(`starting the backend on port ${port} with a fresh database`);
-        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { CORS_ORIGINS: appServer.origin, LOG_LEVEL: 'warn' } });
+        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { CORS_ORIGINS: appServer.origin, LOG_LEVEL: 'warn', LOGIN_RATE_PER_MINUTE: '0' } });
         stops.push(backend.stop);
         return { appServer, blankServer, backend };
       },
-      [...startupRows, ...httpRows],
+      [...startupRows, ...httpRows, ...signInRows],
     );
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
       await attempt('http', () => httpFigures(setup.backend), httpRows);
+      await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
     }
   } finally {
     await stopAll();
