@@ -45,13 +45,18 @@ async function fill(page: Page, name: string, text: string): Promise<void> {
   await page.locator(`.page-current [name=${name}]`).blur();
 }
 
-async function pickGender(page: Page, gender: 'Male' | 'Female'): Promise<void> {
+const documentOverflow = (page: Page) => page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow]);
+
+/** Picks a gender; returns the document's overflow while the picker was open. */
+async function pickGender(page: Page, gender: 'Male' | 'Female'): Promise<string[]> {
   await page.locator('.page-current .gender-picker').tap();
   await page.waitForSelector('.picker.modal-in');
+  const whileOpen = await documentOverflow(page);
   await page.locator('.picker.modal-in .picker-item', { hasText: gender }).tap();
   await page.waitForTimeout(300);
   await page.locator('.picker.modal-in .sheet-close, .picker.modal-in .link').first().tap();
   await page.waitForSelector('.picker.modal-in', { state: 'detached' });
+  return whileOpen;
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().isVisible();
@@ -137,8 +142,8 @@ describe('member accounts', () => {
     expect(await visible(page, '.page-current .btnSaveSettings')).toBe(false);
     expect(await page.locator('.page-current .toggle').count()).toBe(1);
 
-    await pickGender(page, 'Female');
-    expect(await page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow])).toEqual(['', '']);
+    expect(await pickGender(page, 'Female')).toEqual(['hidden', 'hidden']);
+    expect(await documentOverflow(page)).toEqual(['', '']);
 
     await page.locator('.page-current [name=member_address]').fill('');
     await fill(page, 'member_address', '23 willow lane');
