@@ -14,6 +14,7 @@ import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type R
 import { measureAdminToDialog, measureFanOut } from './push';
 import { fetchText, signedInStore } from './session';
 import { longList, measureShapeCheck } from './shape';
+import { measureSignIn } from './signin';
 import { measureStartup, type StartupCase, type StartupResult } from './startup';
 import { serveStatic, type StaticServer } from './static-server';
 
@@ -73,7 +74,14 @@ const FIG = {
   dialog: 'Admin notify → confirm dialog in the browser',
   fanOutSqlite: 'Publish to 10,000 members / 1,000 devices, SQLite',
   fanOutPostgres: 'Publish to 10,000 members / 1,000 devices, PostgreSQL',
+  signIn: 'Sign-in throughput, one process',
+  hash: 'Password check (argon2id) per sign-in',
+  signInLimit: 'Sign-in limit per client',
+  signInClients: 'Clients at the limit to fill one process',
 };
+const SIGN_IN_LOAD = { connections: 8, durationS: 5 };
+/** The sign-in limit a default server applies per client address. */
+const { loginRatePerMinute } = loadConfig({});
 const HEADLINES = 'acontent/headlines';
 
 const rows: Row[] = [];
@@ -323,6 +331,18 @@ async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Pro
   });
 }
 
+async function signInFigures(backend: RunningBackend): Promise<void> {
+  log(`sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`);
+  const { load, hashMsPerCheck } = await measureSignIn(backend.api, DEMO.email, DEMO.password, SIGN_IN_LOAD.connections, SIGN_IN_LOAD.durationS);
+  const perClientPerSecond = loginRatePerMinute / 60;
+  const clientsToFill = load.requestsPerSecond / perClientPerSecond;
+  results.signIn = { ...SIGN_IN_LOAD, load, hashMsPerCheck, loginRatePerMinute, clientsToFill };
+  rows.push({ figure: FIG.signIn, value: perSecond(load.requestsPerSecond), budget: `p50 ${ms(load.latencyP50Ms)}, p99 ${ms(load.latencyP99Ms)}`, verdict: 'info' });
+  rows.push({ figure: FIG.hash, value: ms(hashMsPerCheck), budget: 'mean in this process, m=19 MiB t=2 p=1', verdict: 'info' });
+  rows.push({ figure: FIG.signInLimit, value: `${loginRatePerMinute} /min`, budget: `= ${perClientPerSecond.toFixed(2)} req/s per address`, verdict: 'info' });
+  rows.push({ figure: FIG.signInClients, value: Math.round(clientsToFill).toLocaleString('en-US'), budget: 'addresses at the limit that one process can still serve', verdict: 'info' });
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -340,6 +360,7 @@ async function main(): Promise<number> {
 
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
     const httpRows = [FIG.http];
+    const signInRows = [FIG.signIn, FIG.hash, FIG.signInLimit, FIG.signInClients];
     const setup = await attempt(
       'set-up',
       async () => {
@@ -358,7 +379,7 @@ async function main(): Promise<number> {
         stops.push(backend.stop);
         return { appServer, blankServer, backend, appDir };
       },
-      [...startupRows, ...httpRows],
+      [...startupRows, ...httpRows, ...signInRows],
     );
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
@@ -387,6 +408,7 @@ async function main(): Promise<number> {
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
       await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [FIG.dialog]);
+      await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
     }
     await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
     await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);

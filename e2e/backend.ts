@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, freePort, startBackend } from '../scripts/backend';
 import { startPostgres } from '../scripts/postgres';
+import { OUTBOX_DIR } from '../server/mail/mailer';
 
 export interface TestBackendOptions {
   /** Keep the data in a throw-away PostgreSQL server instead of SQLite. */
@@ -12,7 +13,14 @@ export interface TestBackendOptions {
 // The backend of a browser-test run: the app built for a free loopback port, the backend
 // on that port with a fresh data folder (and, on request, a fresh PostgreSQL server), all
 // removed at the end.
-export async function startTestBackend({ postgres = false }: TestBackendOptions = {}): Promise<{ origin: string; stop(): Promise<void> }> {
+export interface TestBackend {
+  origin: string;
+  /** Where the backend writes the mail it sends (no SMTP server in the tests). */
+  outboxDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestBackend({ postgres = false }: TestBackendOptions = {}): Promise<TestBackend> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-'));
   const appDir = join(work, 'app');
@@ -26,6 +34,9 @@ export async function startTestBackend({ postgres = false }: TestBackendOptions 
       // per-address limits have their own backend tests.
       LOGIN_RATE_PER_MINUTE: '0',
       DEVICE_LOG_RATE_PER_MINUTE: '0',
+      ACCOUNT_RATE_PER_MINUTE: '0',
+      // Mailed links lead to this backend.
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
     };
     if (postgres) {
       const server = await startPostgres();
@@ -33,9 +44,10 @@ export async function startTestBackend({ postgres = false }: TestBackendOptions 
       env.DATABASE_URL = (await server.createDatabase()).url;
     }
     await buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`);
-    const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env });
+    const dataDir = join(work, 'data');
+    const backend = await startBackend({ port, dataDir, appDir, env });
     stops.push(backend.stop);
-    return { origin: backend.origin, stop };
+    return { origin: backend.origin, outboxDir: join(dataDir, OUTBOX_DIR), stop };
   } catch (error) {
     await stop();
     throw error;

@@ -6,6 +6,8 @@ declare module 'vitest' {
     origin: string;
     /** The same backend on PostgreSQL, for the journey that runs on both databases. */
     postgresOrigin: string;
+    /** The outbox folder of the SQLite backend at `origin`. */
+    outbox: string;
   }
 }
 
@@ -18,6 +20,7 @@ export default async function setup(project: TestProject) {
   });
   project.provide('origin', backend.origin);
   project.provide('postgresOrigin', onPostgres.origin);
+  project.provide('outbox', backend.outboxDir);
   return async () => {
     await onPostgres.stop();
     await backend.stop();

@@ -13,14 +13,22 @@ import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { connectionOptions, installSecurityHeaders } from './http/security.js';
+import { createMailer, OUTBOX_DIR } from './mail/mailer.js';
+import { createAccount } from './member/account.js';
+import { accountRoutes } from './member/account-routes.js';
 import { createDeviceLog } from './member/device-log.js';
 import { createLogin } from './member/login.js';
 import { createMemberRepo } from './member/members.js';
 import { memberRoutes } from './member/routes.js';
+import { createRegistration } from './member/registration.js';
+import { createPasswordHelp } from './member/retrieve.js';
+import { createSchoolAddresses } from './member/school-addresses.js';
 import { createSessionStore } from './member/sessions.js';
 import { createNotificationRepo } from './notification/notifications.js';
 import { startPushService } from './notification/push.js';
 import { notificationRoutes } from './notification/routes.js';
+import { createSigner, loadSigningKey } from './member/signing-key.js';
+import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { ensureDemoMembers, seedContent } from './seed/seed.js';
 
@@ -71,9 +79,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(cors, { origin: config.corsOrigins });
   await app.register(rateLimit, { global: false });
 
-  const sessions = createSessionStore(db);
+  const accounts = config.accounts;
+  const sessions = createSessionStore(db, {
+    idleMs: accounts.sessionIdleMinutes * 60_000,
+    lifetimeMs: accounts.sessionLifetimeDays * 24 * 60 * 60_000,
+  });
   const throttle = createFailureThrottle(db, config.loginFailuresPerUsername, config.loginFailureWindowMinutes * 60_000);
-  const signIn = createLogin({ members: createMemberRepo(db), sessions, throttle });
+  const members = createMemberRepo(db);
+  const signIn = createLogin({ members, sessions, throttle });
+  const accountOptions = accountServices(config, db, members, sessions, (line) => app.log.error(line));
 
   await app.register(
     async (api) => {
@@ -86,12 +100,39 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         deviceLogRatePerMinute: config.deviceLogRatePerMinute,
       });
       await api.register(notificationRoutes, { repo: createNotificationRepo(db), sessions, devPush: push.devPush });
+      await api.register(accountRoutes, { ...accountOptions, sessions, content: repo, limits: accounts });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
     },
     { prefix: API_PREFIX },
   );
   await app.register(appRoutes, { appDir: config.appDir });
   return app;
+}
+
+/** Sign-up, verification, password help and the member's own account, with the server key
+ *  and the mail they need. Outbox messages are announced on the console, where a newcomer
+ *  running the server finds the code or link. */
+function accountServices(config: Config, db: Db, members: ReturnType<typeof createMemberRepo>, sessions: ReturnType<typeof createSessionStore>, logError: (line: string) => void) {
+  const { accounts } = config;
+  const signer = createSigner(loadSigningKey(config.dataDir, accounts.signingKey));
+  const mailer = createMailer({
+    smtpUrl: accounts.smtpUrl,
+    from: accounts.mailFrom,
+    outboxDir: path.join(config.dataDir, OUTBOX_DIR),
+    announce: config.logLevel === 'silent' ? () => undefined : (line) => console.log(line),
+  });
+  const codes = createVerificationCodes(db, signer, { minutes: accounts.verificationCodeMinutes, tries: accounts.verificationTries });
+  const addresses = createSchoolAddresses(db);
+  return {
+    registration: createRegistration({ members, addresses, signer, codes, mailer, codeMinutes: accounts.verificationCodeMinutes }),
+    account: createAccount({ members, sessions, codes }),
+    help: createPasswordHelp({
+      db, members, sessions, signer, mailer,
+      publicUrl: accounts.publicUrl,
+      minutes: accounts.passwordResetMinutes,
+      onMailError: (error) => logError(`password help mail not sent: ${String(error)}`),
+    }),
+  };
 }
 
 /** Content pictures: uploaded ones under DATA_DIR/uploads/page first, then the seed pictures,

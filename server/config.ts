@@ -21,6 +21,8 @@ export interface Config {
   loginFailureWindowMinutes: number;
   /** Device log requests (each of saveUID, updateAppLog) allowed per remote address per minute. */
   deviceLogRatePerMinute: number;
+  /** Member accounts (sign-up, verification, password help, sessions). */
+  accounts: AccountSettings;
   /** Push delivery: native services, retries, the cross-process signal. */
   push: PushSettings;
   limits: ConnectionLimits;
@@ -47,6 +49,31 @@ export interface PolicySources {
   connect: string[];
   /** Frames: the video embed. */
   frame: string[];
+}
+
+export interface AccountSettings {
+  /** The key that signs registration data and verification codes; absent: generated once
+   *  into DATA_DIR/signing-key. Processes sharing one database need the same key. */
+  signingKey?: string;
+  /** The address the mailed reset links start with. */
+  publicUrl: string;
+  /** smtp:// or smtps:// address of the mail server; absent: messages go to DATA_DIR/outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** A session ends after this long without a request… */
+  sessionIdleMinutes: number;
+  /** …and this long after the sign-in, whatever its use. */
+  sessionLifetimeDays: number;
+  verificationCodeMinutes: number;
+  /** Wrong codes after which a code is dead. */
+  verificationTries: number;
+  passwordResetMinutes: number;
+  /** Per remote address per minute, each; 0 disables the limit. */
+  verifyRatePerMinute: number;
+  checkEmailRatePerMinute: number;
+  retrieveRatePerMinute: number;
+  /** Registration, password confirmation and account update requests. */
+  accountRatePerMinute: number;
 }
 
 /** Origins of the native shells and of local development, always allowed. */
@@ -107,6 +134,21 @@ export function loadConfig(env: Env = process.env): Config {
       frame: list(env, 'CSP_FRAME_SOURCES', 'https://www.youtube.com'),
     },
     push: loadPushSettings(env),
+    accounts: {
+      signingKey: env.SIGNING_KEY?.trim() || undefined,
+      publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+      smtpUrl: env.SMTP_URL?.trim() || undefined,
+      mailFrom: text(env, 'MAIL_FROM', 'MyTelmora <no-reply@telmora.school>'),
+      sessionIdleMinutes: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60),
+      sessionLifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180),
+      verificationCodeMinutes: whole(env, 'VERIFICATION_CODE_MINUTES', 60),
+      verificationTries: whole(env, 'VERIFICATION_TRIES', 5),
+      passwordResetMinutes: whole(env, 'PASSWORD_RESET_MINUTES', 60),
+      verifyRatePerMinute: whole(env, 'VERIFY_RATE_PER_MINUTE', 10),
+      checkEmailRatePerMinute: whole(env, 'CHECK_EMAIL_RATE_PER_MINUTE', 20),
+      retrieveRatePerMinute: whole(env, 'RETRIEVE_RATE_PER_MINUTE', 5),
+      accountRatePerMinute: whole(env, 'ACCOUNT_RATE_PER_MINUTE', 30),
+    },
   };
 }
 

@@ -1,7 +1,11 @@
 import type { ShellActions } from './shell/actions';
 import { mainPageReturn } from './shell/mainScreen';
 import { loadSession } from './shell/store';
+import { attachAccountHandlers } from './account/handlers';
 import { attachLoginHandlers } from './account/login';
+import { initMemberNotificationDetails, settingsArrive } from './account/settings';
+import { confirmationArrive, loadTermsContentSpec, registrationArrive } from './account/signUp';
+import { verifyArrive } from './account/verify';
 import { signOut } from './account/signOut';
 import { attachPullToRefresh, loadHomeContent } from './content/headlines';
 import { loadActivity, loadActivitySpec, loadActivitySub } from './content/activities';
@@ -39,6 +43,12 @@ export const PAGE_ACTIONS: ShellActions = {
     history: (page) => void loadHistoryContentSpec(page),
     map: (page) => void loadMapContentSpec(page),
     notifications: () => void loadMemberNotification(),
+    terms: () => void loadTermsContentSpec(''),
+    notification: () => void initMemberNotificationDetails(),
+    verify: verifyArrive,
+    registration: registrationArrive,
+    settings: settingsArrive,
+    finalreg: confirmationArrive,
   },
   tabLoaders: {
     tabwelcome: loadHomeContent,
@@ -51,6 +61,7 @@ export const PAGE_ACTIONS: ShellActions = {
   attachPullToRefresh,
   attachFeatureHandlers() {
     attachLoginHandlers();
+    attachAccountHandlers();
     attachPollHandlers();
     attachNotificationHandlers();
   },

@@ -86,10 +86,10 @@ forEachDatabase('migrations', (dialect) => {
     database = await freshDatabase(dialect);
     const opened = await openDatabase(database);
     const failing = {
-      '900_extra': { up: (db: Kysely<unknown>) => db.schema.createTable('extra').addColumn('x', 'integer').execute() },
-      '901_broken': { up: (db: Kysely<unknown>) => sql`select * from no_such_table`.execute(db).then(() => undefined) },
+      '998_extra': { up: (db: Kysely<unknown>) => db.schema.createTable('extra').addColumn('x', 'integer').execute() },
+      '999_broken': { up: (db: Kysely<unknown>) => sql`select * from no_such_table`.execute(db).then(() => undefined) },
     };
-    await expect(migrate(opened.db, dialect, { ...migrations(dialect), ...failing })).rejects.toThrow(/901_broken/);
+    await expect(migrate(opened.db, dialect, { ...migrations(dialect), ...failing })).rejects.toThrow(/999_broken/);
     const tables = (await opened.db.introspection.getTables()).map((table) => table.name);
     await opened.close();
     expect(tables).toContain('content');

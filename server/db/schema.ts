@@ -76,6 +76,28 @@ export interface MemberSessionsTable {
   /** SHA-256 of the session token, so that a copy of the database signs nobody in. */
   token_hash: string;
   created_at: string;
+  /** Epoch milliseconds of the sign-in and of the last request made with the session. */
+  created_ms: number;
+  used_ms: number;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** HMAC of the member id and the code under the server key. */
+  code_hash: string;
+  expires_ms: number;
+  failures: Generated<number>;
+  used: Generated<Flag>;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** HMAC of the link's token under the server key. */
+  token_hash: string;
+  expires_ms: number;
+  used: Generated<Flag>;
 }
 
 export interface PollResponsesTable {
@@ -136,6 +158,8 @@ export interface Schema {
   member_notified: MemberNotifiedTable;
   device_log: DeviceLogTable;
   login_failures: LoginFailuresTable;
+  verification_codes: VerificationCodesTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type ContentRow = Selectable<ContentTable>;

@@ -6,6 +6,8 @@ export const SESSION_ENDED = { process: false, error: 'Your session has ended. P
 interface GuardOptions {
   /** Whether the route needs a signed-in member; otherwise an empty member_id passes. */
   required: boolean;
+  /** The reply to a refused request, when the route's callers read another shape. */
+  refusal?: unknown;
 }
 
 function field(source: unknown, name: string): string {
@@ -19,12 +21,12 @@ function field(source: unknown, name: string): string {
  * this guard, and a refusal is a 200 reply with `process: false` and a text, because the app
  * shows that text, while a non-2xx status would only read as a lost connection.
  */
-export function memberGuard(sessions: SessionStore, { required }: GuardOptions): preHandlerAsyncHookHandler {
+export function memberGuard(sessions: SessionStore, { required, refusal = SESSION_ENDED }: GuardOptions): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const memberId = field(request.params, 'member_id') || field(request.body, 'member_id');
     if (memberId === '' && !required) return;
     if (!(await sessions.verifyMemberToken(memberId, field(request.body, 'member_hash')))) {
-      return reply.code(200).send(SESSION_ENDED);
+      return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(refusal));
     }
   };
 }

@@ -1,3 +1,4 @@
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../http/errors.js';
 import { memberGuard } from '../http/member-guard.js';
@@ -17,7 +18,7 @@ export interface MemberRouteOptions {
 
 /** A form body whose `required` fields are strings (possibly empty), and whose `optional`
  *  fields are strings when present. */
-function formSchema(required: Record<string, number>, optional: Record<string, number> = {}) {
+export function formSchema(required: Record<string, number>, optional: Record<string, number> = {}) {
   const properties = { ...required, ...optional };
   return {
     type: 'object',
@@ -30,7 +31,7 @@ function formSchema(required: Record<string, number>, optional: Record<string, n
 
 const DEVICE_FIELDS = { app_log_platform: 64, app_log_uid: 256, app_token: 4096 };
 /** The session token, sent while a member is signed in. */
-const MEMBER_TOKEN = { member_hash: 128 };
+export const MEMBER_TOKEN = { member_hash: 128 };
 
 /** A device log change refused because the device is bound to a member whose token did not
  *  come with the request. The app does not read device log replies; this one says why. */
@@ -42,7 +43,7 @@ type DeviceForm = Form<'app_log_platform' | 'app_log_uid' | 'app_token'> & { mem
 const deviceOf = (body: DeviceForm): Device => ({ platform: body.app_log_platform, uid: body.app_log_uid });
 
 /** A per-client request limit, refused with the app's readable text when `text` is given. */
-function perClientLimit(perMinute: number, text?: { process: false; error: string }) {
+export function perClientLimit(perMinute: number, text?: { process: false; error: string }): false | RateLimitOptions {
   if (perMinute === 0) return false;
   return {
     max: perMinute,

@@ -4,32 +4,61 @@ import type { Db } from '../db/database.js';
 export interface SessionStore {
   /** Creates a session for the member and returns its secret token (sent as `member_hash`). */
   create(memberId: number): Promise<string>;
-  /** The member whose live session the token is, if any. */
+  /** The member whose live session the token is, if any; counts as a use of the session. */
   memberOf(memberHash: string): Promise<number | undefined>;
   /** Whether the token is a live session of that member. */
   verifyMemberToken(memberId: string, memberHash: string): Promise<boolean>;
+  /** Ends the session of this token (sign-out). */
+  revoke(memberHash: string): Promise<void>;
+  /** Ends every session of the member but the one of `keep` (a password change). */
+  revokeOthers(memberId: number, keep?: string): Promise<void>;
 }
+
+export interface SessionLimits {
+  /** A session ends after this long without a request… */
+  idleMs: number;
+  /** …and this long after its sign-in. 0 disables either. */
+  lifetimeMs: number;
+}
+
+/** Sessions never end by time: for tests and tools that do not care. */
+export const NO_EXPIRY: SessionLimits = { idleMs: 0, lifetimeMs: 0 };
+
+/** Uses are written at most this often, so that a burst of requests costs one write. */
+const TOUCH_GRANULARITY_MS = 60_000;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-export function createSessionStore(db: Db): SessionStore {
+export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, now = () => Date.now()): SessionStore {
   // The token is looked up by its hash, never compared as text, so the time taken does not
   // depend on how much of a guessed token matches.
   const memberOf = async (memberHash: string): Promise<number | undefined> => {
     if (memberHash === '') return undefined;
+    const at = now();
     const row = await db
       .selectFrom('member_sessions')
-      .select('member_id')
+      .select(['id', 'member_id', 'created_ms', 'used_ms'])
       .where('token_hash', '=', sha256(memberHash))
       .executeTakeFirst();
-    return row?.member_id;
+    if (!row) return undefined;
+    const idle = limits.idleMs > 0 && at - row.used_ms > limits.idleMs;
+    const old = limits.lifetimeMs > 0 && at - row.created_ms > limits.lifetimeMs;
+    if (idle || old) {
+      await db.deleteFrom('member_sessions').where('id', '=', row.id).execute();
+      return undefined;
+    }
+    if (at - row.used_ms >= TOUCH_GRANULARITY_MS) {
+      await db.updateTable('member_sessions').set({ used_ms: at }).where('id', '=', row.id).execute();
+    }
+    return row.member_id;
   };
   return {
     async create(memberId) {
       const token = randomBytes(32).toString('base64url');
+      const at = now();
       await db
         .insertInto('member_sessions')
-        .values({ member_id: memberId, token_hash: sha256(token), created_at: new Date().toISOString() })
+        .values({ member_id: memberId, token_hash: sha256(token), created_at: new Date(at).toISOString(), created_ms: at, used_ms: at })
         .execute();
       return token;
     },
@@ -37,6 +66,15 @@ export function createSessionStore(db: Db): SessionStore {
     async verifyMemberToken(memberId, memberHash) {
       if (!/^\d{1,15}$/.test(memberId)) return false;
       return (await memberOf(memberHash)) === Number(memberId);
+    },
+    async revoke(memberHash) {
+      if (memberHash === '') return;
+      await db.deleteFrom('member_sessions').where('token_hash', '=', sha256(memberHash)).execute();
+    },
+    async revokeOthers(memberId, keep) {
+      let query = db.deleteFrom('member_sessions').where('member_id', '=', memberId);
+      if (keep) query = query.where('token_hash', '!=', sha256(keep));
+      await query.execute();
     },
   };
 }

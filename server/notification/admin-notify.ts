@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { NOTIFICATION_SECTIONS, type NotificationSection } from '../db/schema.js';
 import { normaliseEmail } from '../member/members.js';
+import { UsageError } from '../admin-usage.js';
 import { createPushDevices } from './devices.js';
 import { createNotificationRepo } from './notifications.js';
 import { announceNotification } from './signal.js';
@@ -28,7 +29,6 @@ export interface NotifyResult {
   devices: number;
 }
 
-export class UsageError extends Error {}
 
 export function parseNotifyArgs(args: string[]) {
   const { values } = parseArgs({
@@ -67,7 +67,7 @@ export async function notify(config: Config, args: string[]): Promise<NotifyResu
 }
 
 /** The admin verb: prints what it reached. */
-export async function notifyVerb(config: Config, args: string[]): Promise<void> {
+export async function notifyVerb(config: Config, args: string[], print: (line: string) => void = console.log): Promise<void> {
   const result = await notify(config, args);
-  console.log(`Notification ${result.notificationId} recorded for ${result.members} member(s); pushed to ${result.devices} signed-in device(s).`);
+  print(`Notification ${result.notificationId} recorded for ${result.members} member(s); pushed to ${result.devices} signed-in device(s).`);
 }

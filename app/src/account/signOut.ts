@@ -1,4 +1,5 @@
 import { ui } from '../ports';
+import { request } from '../net/request';
 import { updateAppLog } from '../notifications/deviceLog';
 import { hide, show } from '../shell/dom';
 import { selectTab } from '../shell/mainScreen';
@@ -7,8 +8,10 @@ import { loadSession } from '../shell/store';
 
 // Sign-out: the device log forgets the push token (sent with the member's id and token,
 // read before they are removed), the session record goes, and the sign-in page comes.
+// Then the backend is asked to end the session; whatever it answers, the member is out.
 export function signOut(): void {
   ui.showBusy();
+  const session = [['member_id', loadSession('member_id')], ['member_hash', loadSession('member_hash')]] as const;
   void updateAppLog(loadSession('member_id'), '');
   unSession();
   hide('.accountSection');
@@ -16,4 +19,5 @@ export function signOut(): void {
   ui.navigate('login.html');
   selectTab(1);
   ui.hideBusy();
+  void request('amember/processLogout', { fields: session });
 }

@@ -10,8 +10,19 @@ export function pageOf(node: Element): ParentNode {
   return node.closest('.page') ?? document;
 }
 
+let detachedRoots: () => ParentNode[] = () => [];
+
+/** Pages that the view keeps out of the document for a while: a search of the whole
+ *  document searches them too, so a control shown or hidden meanwhile keeps its state. */
+export function searchAlsoIn(roots: () => ParentNode[]): void {
+  detachedRoots = roots;
+}
+
 export function all<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
-  return Array.from(root.querySelectorAll<E>(selector));
+  const found = Array.from(root.querySelectorAll<E>(selector));
+  if (root !== document) return found;
+  for (const detached of detachedRoots()) found.push(...detached.querySelectorAll<E>(selector));
+  return found;
 }
 
 export function first<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {

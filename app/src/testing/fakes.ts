@@ -4,7 +4,7 @@ import { installActions } from '../shell/actions';
 import { PAGE_ACTIONS } from '../pageActions';
 import type { KeyValueBackend, MapService, Platform, PushOptions } from '../platform/port';
 import { pushEvents, type PushEvents } from '../platform/pushEvents';
-import type { PageHandler, Ui } from '../ui/port';
+import type { PageHandler, PickerEvents, Ui } from '../ui/port';
 
 // Fakes of the two ports for unit tests: a screen that records what it was asked, a
 // phone with an in-memory store, and a stubbed fetch that answers from a table.
@@ -18,6 +18,9 @@ export interface FakeUi extends Ui {
   beforeInit: PageHandler[];
   afterIn: PageHandler[];
   refresh?: () => void;
+  /** Answers of the password prompt, in order; null: cancelled. */
+  passwords: (string | null)[];
+  pickers: { input: HTMLInputElement; values: readonly string[]; events: PickerEvents }[];
 }
 
 export function fakeUi(): FakeUi {
@@ -46,6 +49,14 @@ export function fakeUi(): FakeUi {
     onPageBeforeInit: (handler) => void ui.beforeInit.push(handler),
     onPageAfterIn: (handler) => void ui.afterIn.push(handler),
     onPageInit: () => undefined,
+    passwords: [],
+    pickers: [],
+    promptPassword: (text, title) => {
+      ui.calls.push(`prompt ${title}: ${text}`);
+      return Promise.resolve(ui.passwords.length > 0 ? ui.passwords.shift()! : null);
+    },
+    attachPicker: (input, values, events = {}) => void ui.pickers.push({ input, values, events }),
+    keptPages: () => [],
   };
   return ui;
 }

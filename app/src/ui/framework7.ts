@@ -3,10 +3,12 @@ import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
+import Sheet from 'framework7/components/sheet';
+import Picker from 'framework7/components/picker';
 import type { Router } from 'framework7/types';
 import type { PageHandler, Ui } from './port';
 
-Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
+Framework7.use([Dialog, Preloader, PullToRefresh, Tabs, Sheet, Picker]);
 
 // The Framework7 adapter of the UI port: the app object `myApp` with its one navigation
 // view `mainView`. Pages are page files by name; their templates are bundled.
@@ -14,6 +16,7 @@ Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
 interface F7Page {
   name: string;
   el: HTMLElement;
+  route?: { path?: string };
 }
 
 /** The school's blue, also set in the app's styles. */
@@ -48,6 +51,11 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   // uses its own primary colour only.
   myApp.colors = { primary: PRIMARY_COLOUR };
   myApp.init();
+  // The kept main page, remembered so that changes can reach it while it is detached.
+  let homePage: HTMLElement | undefined;
+  myApp.on('pageMounted', (page: F7Page) => {
+    if (page.route?.path === '/' + homeFile) homePage = page.el;
+  });
   const mainView = myApp.views.create('.view-main', { url: '/' + homeFile, iosSwipeBack: false });
   const router = (): Router.Router => mainView.router;
   const inHistory = (file: string): boolean => router().history.includes('/' + file);
@@ -125,6 +133,24 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     pullToRefreshDone: (area) => myApp.ptr.done(area),
     onPageBeforeInit: (handler) => void myApp.on('pageMounted', pageHandler(handler)),
     onPageAfterIn: (handler) => void myApp.on('pageAfterIn', onArrival(handler)),
+    promptPassword: (text, title) =>
+      new Promise((resolve) => {
+        myApp.dialog.password(escapeText(text), escapeText(title), (password: string) => resolve(password), () => resolve(null));
+      }),
+    attachPicker(input, values, events = {}) {
+      myApp.picker.create({
+        inputEl: input,
+        openIn: 'sheet',
+        rotateEffect: false,
+        toolbarCloseText: 'Done',
+        cols: [{ textAlign: 'left', values: [...values] }],
+        on: {
+          open: () => events.onOpen?.(),
+          close: () => events.onClose?.(),
+        },
+      });
+    },
+    keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
     onPageInit: (name, handler) =>
       void myApp.on('pageInit', (page: F7Page) => {
         if (page.name === name) handler({ name: page.name, el: page.el });

@@ -42,4 +42,17 @@ export interface Ui {
   onPageAfterIn(handler: PageHandler): void;
   /** A hook run when the page of this name initialises. */
   onPageInit(name: string, handler: PageHandler): void;
+  /** The framework's password prompt; resolves to the typed text, or null when cancelled. */
+  promptPassword(text: string, title: string): Promise<string | null>;
+  /** A one-column picker bound to a text field: a choice fills the field and fires its
+   *  change event. `onOpen` and `onClose` run as the picker opens and closes. */
+  attachPicker(input: HTMLInputElement, values: readonly string[], events?: PickerEvents): void;
+  /** Pages kept alive by the view but not in the document at this moment (the main page
+   *  while it is neither in front nor right behind it). */
+  keptPages(): HTMLElement[];
+}
+
+export interface PickerEvents {
+  onOpen?: () => void;
+  onClose?: () => void;
 }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../database.js';
 import { foundation } from './001_foundation.js';
 import { loginFailures } from './002_login_failures.js';
+import { accounts } from './004_accounts.js';
 import { pushDelivery } from './005_push_delivery.js';
 
 /** Every migration, applied in the order of their names, each once. */
@@ -9,6 +10,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '001_foundation': foundation(dialect),
     '002_login_failures': loginFailures(dialect),
+    '004_accounts': accounts(dialect),
     '005_push_delivery': pushDelivery(),
   };
 }

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runAdmin } from './admin-verbs.js';
+import { forEachDatabase, freshDatabase, type FreshDatabase } from './test-helpers.js';
+import { openDatabase } from './db/database.js';
+
+forEachDatabase('admin command', (dialect) => {
+  let fresh: FreshDatabase;
+  let env: Record<string, string | undefined>;
+  beforeAll(async () => {
+    fresh = await freshDatabase(dialect);
+    env = { DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl };
+  });
+  afterAll(() => fresh.drop());
+
+  const run = async (...args: string[]) => {
+    const lines: string[] = [];
+    const code = await runAdmin(args, env, (line) => lines.push(line));
+    return { code, lines };
+  };
+  const csv = (name: string, text: string) => {
+    const file = path.join(fresh.dataDir, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  it('imports the addresses of a CSV file once each, lower-cased, and lists the members', async () => {
+    const file = csv('a.csv', '\uFEFFName,Email,Note\n"Lee, Ana",Ana.Lee@Telmora.School,class 3\nBen,ben@telmora.school,\nBen again,BEN@telmora.school,\n');
+    expect(await run('import-addresses', file)).toEqual({ code: 0, lines: ['2 addresses read, 2 new, 0 already held'] });
+    expect((await run('import-addresses', file)).lines).toEqual(['2 addresses read, 0 new, 2 already held']);
+    const database = await openDatabase(fresh);
+    const held = await database.db.selectFrom('school_addresses').selectAll().orderBy('email').execute();
+    await database.close();
+    expect(held).toEqual([{ email: 'ana.lee@telmora.school', note: 'class 3' }, { email: 'ben@telmora.school', note: '' }]);
+    expect(await run('members')).toEqual({ code: 0, lines: ['id\temail\tname\tstate\tsessions', '0 members'] });
+  });
+
+  it.each([
+    ['a file without an email column', 'name\nAna\n', /"email" column/],
+    ['a line that is not an address', "email\nana@telmora.school\nx'); drop table members;--\n", /line 3/],
+  ])('refuses %s and imports nothing', async (_label, text, reason) => {
+    const { code, lines } = await run('import-addresses', csv('bad.csv', text));
+    expect(code).toBe(2);
+    expect(lines.join('\n')).toMatch(reason);
+    const database = await openDatabase(fresh);
+    const held = await database.db.selectFrom('school_addresses').select('email').where('email', 'like', 'ana@%').execute();
+    await database.close();
+    expect(held).toEqual([]);
+  });
+
+  it('lists the verbs for an unknown verb', async () => {
+    const { code, lines } = await run('notify-everyone');
+    expect(code).toBe(2);
+    expect(lines.join('\n')).toMatch(/import-addresses <file\.csv>[\s\S]*members/);
+  });
+});

@@ -1,0 +1,113 @@
+import { parse } from 'csv-parse/sync';
+import fs from 'node:fs';
+import { UsageError } from './admin-usage.js';
+import { loadConfig, type Config } from './config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { isEmail } from './member/fields.js';
+import { createMemberRepo } from './member/members.js';
+import { createSchoolAddresses } from './member/school-addresses.js';
+import { NOTIFY_USAGE, notifyVerb } from './notification/admin-notify.js';
+
+// The verbs of the admin command (`npm run admin -- <verb> [arguments]`), run with the
+// server's own settings (DATA_DIR, DATABASE_URL). Each verb is one entry of the table below.
+
+type Print = (line: string) => void;
+
+export interface Verb {
+  usage: string;
+  summary: string;
+  run(config: Config, args: string[], print: Print): Promise<void>;
+}
+
+/** A verb that works on the configured database, opened for it and closed after. */
+function onDatabase(run: (db: Db, args: string[], print: Print) => Promise<void>): Verb['run'] {
+  return async (config, args, print) => {
+    const database = await openDatabase(config);
+    try {
+      await run(database.db, args, print);
+    } finally {
+      await database.close();
+    }
+  };
+}
+
+/** Reads a CSV file whose header names at least `email` (and optionally `note`). */
+export function readAddressFile(source: string): { email: string; note: string }[] {
+  const rows = parse(source, { columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()), skip_empty_lines: true, trim: true, bom: true }) as Record<string, string>[];
+  if (rows.length > 0 && !('email' in rows[0])) throw new UsageError('the first line of the file must name an "email" column');
+  return rows.map((row, i) => {
+    const email = (row.email ?? '').toLowerCase();
+    if (!isEmail(email)) throw new UsageError(`line ${i + 2}: "${row.email}" is not an email address`);
+    return { email, note: row.note ?? '' };
+  });
+}
+
+const importAddresses: Verb = {
+  usage: 'import-addresses <file.csv>',
+  summary: 'adds the addresses of a CSV file (a header line naming an "email" column) to those that may sign up',
+  run: onDatabase(async (db, [file], print) => {
+    if (!file) throw new UsageError('name the CSV file to import');
+    const entries = readAddressFile(fs.readFileSync(file, 'utf8'));
+    const unique = [...new Map(entries.map((entry) => [entry.email, entry])).values()];
+    const added = await createSchoolAddresses(db).add(unique);
+    print(`${unique.length} addresses read, ${added} new, ${unique.length - added} already held`);
+  }),
+};
+
+const members: Verb = {
+  usage: 'members',
+  summary: 'lists the members and the state of their accounts',
+  run: onDatabase(async (db, _args, print) => {
+    const all = await createMemberRepo(db).all();
+    const sessions = await db
+      .selectFrom('member_sessions')
+      .select((eb) => ['member_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('member_id')
+      .execute();
+    const live = new Map(sessions.map((row) => [row.member_id, Number(row.n)]));
+    print(['id', 'email', 'name', 'state', 'sessions'].join('\t'));
+    for (const member of all) {
+      print([member.id, member.email, `${member.firstname} ${member.lastname}`.trim(), member.status, live.get(member.id) ?? 0].join('\t'));
+    }
+    print(`${all.length} members`);
+  }),
+};
+
+const notify: Verb = {
+  usage: NOTIFY_USAGE,
+  summary: 'records a notification for all members (or one) and pushes it to every device where that member is signed in',
+  run: notifyVerb,
+};
+
+export const VERBS: Record<string, Verb> = {
+  'import-addresses': importAddresses,
+  members,
+  notify,
+};
+
+function usage(): string {
+  return ['Usage: npm run admin -- <verb> [arguments]', ...Object.values(VERBS).map((verb) => `  ${verb.usage}\n      ${verb.summary}`)].join('\n');
+}
+
+/** Runs one verb against the configured database; returns the process exit code. */
+export async function runAdmin(args: string[], env: Record<string, string | undefined> = process.env, print = console.log): Promise<number> {
+  const verb = VERBS[args[0] ?? ''];
+  if (!verb) {
+    print(usage());
+    return args[0] ? 2 : 0;
+  }
+  try {
+    await verb.run(loadConfig(env), args.slice(1), print);
+    return 0;
+  } catch (error) {
+    const mistaken = error instanceof UsageError || (error as NodeJS.ErrnoException).code === 'ENOENT' || isArgumentError(error);
+    if (!mistaken) throw error;
+    print(`${verb.usage}: ${(error as Error).message}`);
+    return 2;
+  }
+}
+
+/** node:util's parseArgs reports unknown or malformed options as a TypeError with a code. */
+function isArgumentError(error: unknown): boolean {
+  return error instanceof TypeError && String((error as NodeJS.ErrnoException).code ?? '').startsWith('ERR_PARSE_ARGS');
+}
