@@ -19,6 +19,7 @@ import { memberRoutes } from './member/routes.js';
 import { createSessionStore } from './member/sessions.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { ensureDemoMembers, seedContent } from './seed/seed.js';
+import { socialRoutes } from './social/routes.js';
 
 export const API_PREFIX = '/telmorabackend';
 const BODY_LIMIT = 64 * 1024;
@@ -73,6 +74,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         loginRatePerMinute: config.loginRatePerMinute,
         deviceLogRatePerMinute: config.deviceLogRatePerMinute,
       });
+      await api.register(socialRoutes, { db, config: config.social, sessions, ratePerMinute: config.loginRatePerMinute });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
     },
     { prefix: API_PREFIX },

@@ -2,11 +2,13 @@ import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../database.js';
 import { foundation } from './001_foundation.js';
 import { loginFailures } from './002_login_failures.js';
+import { socialIdentities } from './006_social_identities.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '001_foundation': foundation(dialect),
     '002_login_failures': loginFailures(dialect),
+    '006_social_identities': socialIdentities(),
   };
 }
