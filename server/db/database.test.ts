@@ -78,7 +78,7 @@ forEachDatabase('migrations', (dialect) => {
         .orderBy('name')
         .execute();
       await opened.close();
-      expect(applied.map((row) => row.name)).toEqual(['001_foundation', '002_login_failures']);
+      expect(applied.map((row) => row.name)).toEqual(['001_foundation', '002_login_failures', '006_social_identities']);
     }
   });
 
@@ -86,10 +86,10 @@ forEachDatabase('migrations', (dialect) => {
     database = await freshDatabase(dialect);
     const opened = await openDatabase(database);
     const failing = {
-      '003_extra': { up: (db: Kysely<unknown>) => db.schema.createTable('extra').addColumn('x', 'integer').execute() },
-      '004_broken': { up: (db: Kysely<unknown>) => sql`select * from no_such_table`.execute(db).then(() => undefined) },
+      '900_extra': { up: (db: Kysely<unknown>) => db.schema.createTable('extra').addColumn('x', 'integer').execute() },
+      '901_broken': { up: (db: Kysely<unknown>) => sql`select * from no_such_table`.execute(db).then(() => undefined) },
     };
-    await expect(migrate(opened.db, dialect, { ...migrations(dialect), ...failing })).rejects.toThrow(/004_broken/);
+    await expect(migrate(opened.db, dialect, { ...migrations(dialect), ...failing })).rejects.toThrow(/901_broken/);
     const tables = (await opened.db.introspection.getTables()).map((table) => table.name);
     await opened.close();
     expect(tables).toContain('content');

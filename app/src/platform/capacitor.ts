@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceInfo, KeyValueBackend, Platform } from './port';
+import { webSocialPlatform } from './webSocial';
 
 // The native shells (iOS, Android). The phone may clear a web view's storage, so the
 // store lives in memory, loaded from the native preferences at start and written through.
@@ -51,5 +52,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       document.documentElement.style.backgroundColor = background;
     },
     store,
+    // Sign-in windows, sharing and the dialer in the browser's form until the native shell
+    // brings @capacitor/browser, @capacitor/share and @capacitor/app-launcher.
+    ...webSocialPlatform(store),
   };
 }

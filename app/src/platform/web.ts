@@ -1,4 +1,5 @@
 import type { KeyValueBackend, Platform } from './port';
+import { webSocialPlatform } from './webSocial';
 
 // The browser platform: development, demos and the browser tests. Ready as soon as the
 // document is; the device identifier is made once and kept.
@@ -31,5 +32,6 @@ export function createWebPlatform(): Platform {
     screenWidth: () => window.screen.width,
     setStatusBarDefault: () => Promise.resolve(),
     store,
+    ...webSocialPlatform(store),
   };
 }

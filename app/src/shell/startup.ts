@@ -2,6 +2,8 @@ import { platform, ui } from '../ports';
 import { attachLoginHandlers, enableLogin } from '../account/login';
 import { attachPullToRefresh, loadHomeContent } from '../content/headlines';
 import { countNotification } from '../notifications/count';
+import { attachSharingHandlers } from '../sharing/handlers';
+import { attachSocialHandlers } from '../social/handlers';
 import { all, first, hide, show } from './dom';
 import { on } from './delegate';
 import { isIOS } from './device';
@@ -24,6 +26,8 @@ export function documentReadyStart(): void {
   attachTabHandlers();
   attachNavigationHandlers();
   attachLoginHandlers();
+  attachSocialHandlers();
+  attachSharingHandlers();
   attachPageEvents();
 }
 
