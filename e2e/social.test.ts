@@ -151,6 +151,7 @@ describe('share and call controls', () => {
       localStorage.setItem('s_image', 'http://img.test/sports.jpg');
       localStorage.setItem('s_url', '');
     });
+    await page.screenshot({ path: 'e2e/.artifacts/headline-share.png' });
     await page.locator('.page-current #facebookShare').tap();
     await page.evaluate(() => localStorage.setItem('s_title', 'MyTelmora, Open House'));
     await page.locator('.page-current #twitterShare').tap();
@@ -181,6 +182,7 @@ describe('share and call controls', () => {
     expect(await page.locator('.dialog .dialog-title').textContent()).toBe('63 (2) 8123-4567');
     expect((await page.locator('.dialog .dialog-button').allTextContents()).map((text) => text.trim())).toEqual(['CALL', 'END']);
     expect(await page.locator('.dialog .dialog-button img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(['img/phoneGreen.png', 'img/phoneRed.png']);
+    await page.waitForTimeout(400); // the dialog's opening animation, for the picture only
     await page.screenshot({ path: 'e2e/.artifacts/call-dialog.png' });
     await page.locator('.dialog .dialog-button', { hasText: 'END' }).tap();
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
