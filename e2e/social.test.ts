@@ -24,6 +24,7 @@ beforeAll(async () => {
         VITE_GOOGLE_AUTH_URL: `${p}/google/o/oauth2/auth`,
         VITE_GOOGLE_TOKEN_URL: `${p}/google/o/oauth2/token`,
         VITE_GOOGLE_USERINFO_URL: `${p}/google/oauth2/v1/userinfo`,
+        VITE_TWITTER_SIGN_IN: 'on',
         VITE_FACEBOOK_APP_ID: IDS.facebookAppId,
         VITE_FACEBOOK_DIALOG_BASE: `${p}/facebook`,
         VITE_FACEBOOK_GRAPH_BASE: `${p}/facebook/graph`,
@@ -151,7 +152,7 @@ describe('share and call controls', () => {
       localStorage.setItem('s_image', 'http://img.test/sports.jpg');
       localStorage.setItem('s_url', '');
     });
-    await page.screenshot({ path: 'e2e/.artifacts/headline-share.png' });
+    await page.locator('.page-current .toolbar').screenshot({ path: 'e2e/.artifacts/headline-share.png' });
     await page.locator('.page-current #facebookShare').tap();
     await page.evaluate(() => localStorage.setItem('s_title', 'MyTelmora, Open House'));
     await page.locator('.page-current #twitterShare').tap();

@@ -45,7 +45,7 @@ export const google = {
   clientId: setting('VITE_GOOGLE_CLIENT_ID', ''),
   issuer: setting('VITE_GOOGLE_ISSUER', 'https://accounts.google.com'),
   authorizationEndpoint: setting('VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/auth'),
-  tokenEndpoint: setting('VITE_GOOGLE_TOKEN_URL', 'https://accounts.google.com/o/oauth2/token'),
+  tokenEndpoint: setting('VITE_GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
   userInfoEndpoint: setting('VITE_GOOGLE_USERINFO_URL', 'https://www.googleapis.com/oauth2/v1/userinfo'),
   redirectUri: setting('VITE_GOOGLE_REDIRECT_URI', ownPage('oauthcallback.html')),
   scope: setting('VITE_GOOGLE_SCOPES', 'openid email profile'),
@@ -62,6 +62,8 @@ export const facebook = {
 
 /** The backend's Twitter sign-in page, and where its dialogue returns to. */
 export const twitter = {
+  /** "on" once the backend has its Twitter client: the app cannot see the backend's settings. */
+  enabled: setting('VITE_TWITTER_SIGN_IN', 'off') === 'on',
   startPage: server + 'connect.php',
   returnAddress: setting('VITE_TWITTER_RETURN_ADDRESS', ownPage('oauthcallback.html')),
 };

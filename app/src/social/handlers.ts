@@ -1,4 +1,4 @@
-import { facebook, google } from '../config';
+import { facebook, google, twitter } from '../config';
 import { ui } from '../ports';
 import { onTap } from '../shell/delegate';
 import { hideIn } from '../shell/dom';
@@ -7,7 +7,7 @@ import { loginGoogle } from './google';
 import { twitterLoginOn } from './twitter';
 
 // The sign-in page's social entries. Each opens its window inside the tap handler, so the
-// browser's popup blocker lets it through. A provider without a client id is not offered.
+// browser's popup blocker lets it through. A provider without its settings is not offered.
 
 export function attachSocialHandlers(): void {
   onTap('.btnLoginGoogle', loginGoogle);
@@ -20,4 +20,5 @@ export function attachSocialHandlers(): void {
 function hideUnconfigured(root: ParentNode): void {
   if (google.clientId === '') hideIn(root, '.btnLoginGoogle');
   if (facebook.appId === '') hideIn(root, '.btnLoginFacebook');
+  if (!twitter.enabled) hideIn(root, '.btnLoginTwitter');
 }
