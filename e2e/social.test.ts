@@ -134,10 +134,12 @@ describe('share and call controls', () => {
         opened.push(String(url));
         return null;
       };
+      // A browser without a system share sheet, as desktop Chromium on Linux is.
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
     });
   const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
-  it('the headline page\'s Facebook and Twitter buttons hand the share pages the share context of the moment', async () => {
+  it('the share controls hand the share pages the share context of the moment; the share menu shares and closes', async () => {
     const phone = await newPhone(browser);
     const { page } = phone;
     await recordOpenedAddresses(page);
@@ -162,6 +164,19 @@ describe('share and call controls', () => {
     expect(Object.fromEntries(facebook.searchParams)).toEqual({ quote: 'MyTelmora, Sports Day' });
     expect(twitter.pathname).toBe('/share/twitter');
     expect(Object.fromEntries(twitter.searchParams)).toEqual({ text: 'MyTelmora, Open House' });
+
+    // The share-sheet control (carried by the other detail pages): without a system sheet,
+    // our share menu; its Facebook entry shares, its close control closes it.
+    await page.evaluate(() => document.querySelector('.page-current .toolbar-inner')!.insertAdjacentHTML('beforeend', '<a class="link share-popover">Share</a>'));
+    await page.locator('.page-current .share-popover').tap();
+    await page.waitForSelector('.dialog.socialSection.modal-in');
+    await page.locator('.dialog.socialSection .dialog-button', { hasText: 'Facebook' }).tap();
+    await page.waitForSelector('.dialog.socialSection', { state: 'detached' });
+    expect(new URL((await opened(page))[2]).searchParams.get('quote')).toBe('MyTelmora, Open House');
+    await page.locator('.page-current .share-popover').tap();
+    await page.locator('.dialog.socialSection.modal-in .closeShareMenu').tap();
+    await page.waitForSelector('.dialog.socialSection', { state: 'detached' });
+    expect(await opened(page)).toHaveLength(3);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
