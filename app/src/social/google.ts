@@ -78,12 +78,12 @@ export const googleapi = {
     const nonce = oauth.generateRandomNonce();
     // The provider gets the nonce's hash; the raw nonce goes only to our backend.
     const nonceHash = oauth.calculatePKCECodeChallenge(nonce);
-    const window = platform.openAuthWindow(consentAddress(options, oauth.calculatePKCECodeChallenge(verifier), state, nonceHash));
+    const consentWindow = platform.openAuthWindow(consentAddress(options, oauth.calculatePKCECodeChallenge(verifier), state, nonceHash));
     return new Promise((resolve, reject) => {
-      window.onAddress((address) => {
+      consentWindow.onAddress((address) => {
         const result = googleReturn(address, options.redirect_uri);
         if (!result) return;
-        window.close();
+        consentWindow.close();
         if (result === 'error') {
           reject(new Error(new URL(address).searchParams.get('error') ?? 'error'));
           return;
@@ -92,7 +92,7 @@ export const googleapi = {
           .then((hash) => exchange(address, options, state, verifier, hash))
           .then((tokens) => resolve({ access_token: tokens.access_token, id_token: tokens.id_token ?? '', nonce }), reject);
       });
-      window.onClosed(() => reject(new Error('closed')));
+      consentWindow.onClosed(() => reject(new Error('closed')));
     });
   },
 };

@@ -121,13 +121,13 @@ describe('the Twitter road', () => {
   it('the dialogue ends at the first address with an action, and only then shows the preloader', async () => {
     const sent = stubBackend({ 'amember/processOAUTH': json({ member: REPLY_MEMBER, exists: false }) });
     twitterLoginOn();
-    const [window] = platform.windows;
-    expect(await window.address).toMatch(/\/telmorabackend\/connect\.php\?redirect_uri=.+oauthcallback\.html$/);
-    window.arrive('https://app.test/oauthcallback.html?step=1');
-    expect(window.closed).toBe(false);
+    const [dialogue] = platform.windows;
+    expect(await dialogue.address).toMatch(/\/telmorabackend\/connect\.php\?redirect_uri=.+oauthcallback\.html$/);
+    dialogue.arrive('https://app.test/oauthcallback.html?step=1');
+    expect(dialogue.closed).toBe(false);
     expect(ui.busy).toBe(false);
-    window.arrive('https://app.test/oauthcallback.html?action=login&user_id=77&screen_name=ada_l&oauth_code=c-9');
-    expect(window.closed).toBe(true);
+    dialogue.arrive('https://app.test/oauthcallback.html?action=login&user_id=77&screen_name=ada_l&oauth_code=c-9');
+    expect(dialogue.closed).toBe(true);
     await settle();
     expect(Object.fromEntries(sent[0].body)).toMatchObject({ oauth_id: '77', member_firstname: 'ada_l', oauth_token: 'c-9' });
   });

@@ -11,11 +11,11 @@ import { getParamsFromURL, single } from './params';
 export function twitterLoginOn(): void {
   checkOnline();
   const start = `${twitter.startPage}?redirect_uri=${encodeURIComponent(twitter.returnAddress)}`;
-  const window = platform.openAuthWindow(start);
-  window.onAddress((address) => {
+  const dialogue = platform.openAuthWindow(start);
+  dialogue.onAddress((address) => {
     // The first address with an action ends the dialogue, whatever the action.
     if (!/action=./.test(address)) return;
-    window.close();
+    dialogue.close();
     const params = getParamsFromURL(address);
     ui.showBusy();
     void initTwitter(single(params.user_id), single(params.screen_name), single(params.oauth_code));
