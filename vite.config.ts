@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicy } from './app/build/csp.ts';
 
@@ -13,6 +14,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        // The sign-in redirect page: its own small script, no inline code.
+        oauthcallback: fileURLToPath(new URL('./app/oauthcallback.html', import.meta.url)),
+      },
+    },
   },
   server: { port: 5173 },
 });

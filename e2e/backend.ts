@@ -8,6 +8,8 @@ import { OUTBOX_DIR } from '../server/mail/mailer';
 export interface TestBackendOptions {
   /** Keep the data in a throw-away PostgreSQL server instead of SQLite. */
   postgres?: boolean;
+  /** Further settings of the app build (VITE_…) and of the backend, given the backend's origin. */
+  settings?: (origin: string) => { app?: Record<string, string>; backend?: Record<string, string> };
 }
 
 // The backend of a browser-test run: the app built for a free loopback port, the backend
@@ -20,7 +22,7 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend({ postgres = false }: TestBackendOptions = {}): Promise<TestBackend> {
+export async function startTestBackend({ postgres = false, settings }: TestBackendOptions = {}): Promise<TestBackend> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-'));
   const appDir = join(work, 'app');
@@ -43,7 +45,9 @@ export async function startTestBackend({ postgres = false }: TestBackendOptions 
       stops.push(server.stop);
       env.DATABASE_URL = (await server.createDatabase()).url;
     }
-    await buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`);
+    const extra = settings?.(`http://127.0.0.1:${port}`) ?? {};
+    Object.assign(env, extra.backend);
+    await withEnvironment(extra.app ?? {}, () => buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`));
     const dataDir = join(work, 'data');
     const backend = await startBackend({ port, dataDir, appDir, env });
     stops.push(backend.stop);
@@ -51,5 +55,19 @@ export async function startTestBackend({ postgres = false }: TestBackendOptions 
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/** Runs `work` with these environment variables set, then puts the old values back. */
+async function withEnvironment(values: Record<string, string>, work: () => Promise<void>): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, values);
+  try {
+    await work();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }

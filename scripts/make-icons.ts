@@ -34,6 +34,24 @@ ICONS['ctrl/bell.png'] = {
   size: 64,
   svg: stroke(BLUE, '<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/><circle cx="18" cy="6" r="2.6" fill="#e53935" stroke="#e53935"/>'),
 };
+// Share and contact controls.
+const PHONE = '<path d="M5 4h3.5l1.5 4-2 1.5a11 11 0 0 0 6.5 6.5l1.5-2 4 1.5V19a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"/>';
+const badge = (fill: string, body: string): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="1" y="1" width="22" height="22" rx="5" fill="${fill}"/>${body}</svg>`;
+ICONS['blue/fb_white.png'] = {
+  size: 64,
+  svg: badge(BLUE, '<path d="M13.2 20v-6.4h2.2l.4-2.6h-2.6V9.4c0-.8.3-1.3 1.4-1.3h1.3V5.8a17 17 0 0 0-2-.1c-2 0-3.3 1.2-3.3 3.4V11H8.4v2.6h2.2V20z" fill="#fff"/>'),
+};
+ICONS['blue/twitter_black.png'] = {
+  size: 64,
+  svg: badge('#111', '<path d="M6 6h3.2l3.3 4.6L16.4 6h1.6l-4.7 5.6L18.5 18h-3.2l-3.6-5-4.2 5H5.9l5-5.9z" fill="#fff"/>'),
+};
+ICONS['blue/share.png'] = { size: 64, svg: stroke(BLUE, '<path d="M12 3v12M7.5 7.5 12 3l4.5 4.5"/><path d="M5 12v8h14v-8"/>') };
+ICONS['blue/mail.png'] = { size: 64, svg: stroke(BLUE, '<rect x="3" y="5.5" width="18" height="13" rx="2"/><path d="m3.5 7 8.5 6.5L20.5 7"/>') };
+ICONS['blue/phone.png'] = { size: 64, svg: stroke(BLUE, PHONE) };
+ICONS['phoneGreen.png'] = { size: 48, svg: stroke('#2e9d4b', PHONE) };
+ICONS['phoneRed.png'] = { size: 48, svg: stroke('#d93025', PHONE.replace('<path', '<path transform="rotate(135 12 12)"')) };
+
 const CREST = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
   <path d="M50 4 88 16v30c0 24-16 40-38 50C28 86 12 70 12 46V16z" fill="${BLUE}"/>
   <path d="M50 12 80 21v25c0 19-12 32-30 41C32 78 20 65 20 46V21z" fill="#fff"/>

@@ -31,6 +31,7 @@ import { createSigner, loadSigningKey } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { ensureDemoMembers, seedContent } from './seed/seed.js';
+import { socialRoutes } from './social/routes.js';
 
 export const API_PREFIX = '/telmorabackend';
 const BODY_LIMIT = 64 * 1024;
@@ -101,6 +102,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       });
       await api.register(notificationRoutes, { repo: createNotificationRepo(db), sessions, devPush: push.devPush });
       await api.register(accountRoutes, { ...accountOptions, sessions, content: repo, limits: accounts });
+      await api.register(socialRoutes, { db, config: config.social, sessions, ratePerMinute: config.loginRatePerMinute });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
     },
     { prefix: API_PREFIX },

@@ -23,6 +23,7 @@ export interface Config {
   deviceLogRatePerMinute: number;
   /** Member accounts (sign-up, verification, password help, sessions). */
   accounts: AccountSettings;
+  social: SocialConfig;
   /** Push delivery: native services, retries, the cross-process signal. */
   push: PushSettings;
   limits: ConnectionLimits;
@@ -75,6 +76,63 @@ export interface AccountSettings {
   /** Registration, password confirmation and account update requests. */
   accountRatePerMinute: number;
 }
+
+// --- Social sign-in settings --------------------------------------------------------------
+/** The providers' addresses and this backend's client ids and secrets with them. A provider
+ *  whose client id is empty is not offered: its proofs are refused. */
+export interface SocialConfig {
+  google: {
+    clientIds: string[];
+    issuers: string[];
+    /** The provider's signing keys (JWKS). */
+    keysUrl: string;
+  };
+  facebook: {
+    appId: string;
+    appSecret: string;
+    /** Graph API base, without a trailing slash (`/debug_token` and `/me` are appended). */
+    graphBase: string;
+  };
+  twitter: {
+    clientId: string;
+    /** Empty for a public client (PKCE alone). */
+    clientSecret: string;
+    authorizeUrl: string;
+    tokenUrl: string;
+    userUrl: string;
+  };
+  /** This backend's own `connect.php` address, registered with Twitter as its redirect. */
+  connectUrl: string;
+  /** The app addresses at which a `connect.php` dialogue may end. */
+  returnAddresses: string[];
+}
+
+function socialConfig(env: Env, port: number): SocialConfig {
+  return {
+    google: {
+      clientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+      issuers: env.GOOGLE_ISSUERS ? list(env, 'GOOGLE_ISSUERS') : ['https://accounts.google.com', 'accounts.google.com'],
+      keysUrl: text(env, 'GOOGLE_KEYS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    },
+    facebook: {
+      appId: text(env, 'FACEBOOK_APP_ID', ''),
+      appSecret: text(env, 'FACEBOOK_APP_SECRET', ''),
+      graphBase: text(env, 'FACEBOOK_GRAPH_BASE', 'https://graph.facebook.com/v19.0'),
+    },
+    twitter: {
+      clientId: text(env, 'TWITTER_CLIENT_ID', ''),
+      clientSecret: text(env, 'TWITTER_CLIENT_SECRET', ''),
+      authorizeUrl: text(env, 'TWITTER_AUTHORIZE_URL', 'https://twitter.com/i/oauth2/authorize'),
+      tokenUrl: text(env, 'TWITTER_TOKEN_URL', 'https://api.twitter.com/2/oauth2/token'),
+      userUrl: text(env, 'TWITTER_USER_URL', 'https://api.twitter.com/2/users/me'),
+    },
+    connectUrl: text(env, 'SOCIAL_CONNECT_URL', `http://localhost:${port}/telmorabackend/connect.php`),
+    returnAddresses: env.SOCIAL_RETURN_ADDRESSES
+      ? list(env, 'SOCIAL_RETURN_ADDRESSES')
+      : ownOrigins(port).map((origin) => `${origin}/oauthcallback.html`),
+  };
+}
+// --- end of social sign-in settings -------------------------------------------------------
 
 /** Origins of the native shells and of local development, always allowed. */
 export const BUILTIN_ORIGINS = [
@@ -149,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
       retrieveRatePerMinute: whole(env, 'RETRIEVE_RATE_PER_MINUTE', 5),
       accountRatePerMinute: whole(env, 'ACCOUNT_RATE_PER_MINUTE', 30),
     },
+    social: socialConfig(env, port),
   };
 }
 

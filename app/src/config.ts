@@ -1,9 +1,11 @@
-import { readSettings } from './settings';
+import { readSettings, setting as fromBuildEnv } from './settings';
 
 // Settings fixed when the app is built (Vite environment variables, with development
 // defaults; see settings.ts). Nothing secret is compiled in.
 
 const settings = readSettings(import.meta.env, import.meta.env.PROD);
+
+const setting = (name: string, fallback: string): string => fromBuildEnv(import.meta.env, name, fallback);
 
 /** The backend's base address; every request path is appended to it. */
 export const server = settings.server;
@@ -34,3 +36,48 @@ export const staticMapService = settings.staticMap;
 
 /** The push project's sender number, given to the push service on Android. */
 export const pushSenderId = settings.pushSenderId;
+
+// --- Social sign-in, sharing and contact ------------------------------------------------
+// Provider addresses are settings, so that tests point them at local stand-ins. Client ids
+// are public by nature; no client secret is compiled in.
+
+/** The app's own redirect page on its origin (a native build sets its app address). */
+const ownPage = (file: string): string =>
+  typeof document === 'undefined' ? file : new URL(file, document.baseURI).toString();
+
+export const google = {
+  clientId: setting('VITE_GOOGLE_CLIENT_ID', ''),
+  issuer: setting('VITE_GOOGLE_ISSUER', 'https://accounts.google.com'),
+  authorizationEndpoint: setting('VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/auth'),
+  tokenEndpoint: setting('VITE_GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+  userInfoEndpoint: setting('VITE_GOOGLE_USERINFO_URL', 'https://www.googleapis.com/oauth2/v1/userinfo'),
+  redirectUri: setting('VITE_GOOGLE_REDIRECT_URI', ownPage('oauthcallback.html')),
+  scope: setting('VITE_GOOGLE_SCOPES', 'openid email profile'),
+};
+
+export const facebook = {
+  appId: setting('VITE_FACEBOOK_APP_ID', ''),
+  redirectPage: setting('VITE_FACEBOOK_REDIRECT_PAGE', ownPage('oauthcallback.html')),
+  /** The login dialogue's base: `/dialog/oauth` is appended. */
+  dialogBase: setting('VITE_FACEBOOK_DIALOG_BASE', 'https://www.facebook.com/v19.0'),
+  /** The Graph API base: request paths (`/me`) are appended. */
+  graphBase: setting('VITE_FACEBOOK_GRAPH_BASE', 'https://graph.facebook.com/v19.0'),
+};
+
+/** The backend's Twitter sign-in page, and where its dialogue returns to. */
+export const twitter = {
+  /** "on" once the backend has its Twitter client: the app cannot see the backend's settings. */
+  enabled: setting('VITE_TWITTER_SIGN_IN', 'off') === 'on',
+  startPage: server + 'connect.php',
+  returnAddress: setting('VITE_TWITTER_RETURN_ADDRESS', ownPage('oauthcallback.html')),
+};
+
+/** The providers' share pages, given the text and the link as query fields. */
+export const sharePages = {
+  facebook: setting('VITE_FACEBOOK_SHARE_PAGE', 'https://www.facebook.com/sharer/sharer.php'),
+  twitter: setting('VITE_TWITTER_SHARE_PAGE', 'https://twitter.com/intent/tweet'),
+};
+
+/** The school's contact mailbox, the one recipient of the e-mail button. */
+export const contactMailbox = setting('VITE_CONTACT_MAILBOX', 'office@telmora.school');
+// --- end of social sign-in, sharing and contact -----------------------------------------

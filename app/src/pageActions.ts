@@ -20,6 +20,8 @@ import {
 import { attachNotificationHandlers, loadMemberNotification } from './notifications/centre';
 import { countNotification } from './notifications/count';
 import { startPush } from './notifications/push';
+import { attachSharingHandlers } from './sharing/handlers';
+import { attachSocialHandlers } from './social/handlers';
 
 // The table that ties page names and tabs to the features' actions, handed to the shell.
 
@@ -62,6 +64,8 @@ export const PAGE_ACTIONS: ShellActions = {
   attachFeatureHandlers() {
     attachLoginHandlers();
     attachAccountHandlers();
+    attachSocialHandlers();
+    attachSharingHandlers();
     attachPollHandlers();
     attachNotificationHandlers();
   },

@@ -27,7 +27,8 @@ export interface Settings {
   providers: string[];
 }
 
-function setting(env: BuildEnv, name: string, fallback: string): string {
+/** A build variable's text, or the fallback when it is unset or blank. */
+export function setting(env: BuildEnv, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }

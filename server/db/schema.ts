@@ -145,6 +145,41 @@ export interface LoginFailuresTable {
   failed_at_ms: number;
 }
 
+// Social sign-in: identities by provider and subject, and the one-time values of its dialogues.
+
+export interface MemberIdentitiesTable {
+  /** "google", "twitter" or "facebook". */
+  provider: string;
+  /** The provider's own, stable user id. */
+  subject: string;
+  member_id: number;
+  created_at: string;
+}
+
+export interface SocialDialoguesTable {
+  /** SHA-256 of the dialogue's `state`. */
+  state_hash: string;
+  code_verifier: string;
+  /** Where the dialogue ends: an allowed app address. */
+  return_address: string;
+  expires_at_ms: number;
+}
+
+export interface SocialCodesTable {
+  /** SHA-256 of the one-time code handed to the app. */
+  code_hash: string;
+  provider: string;
+  subject: string;
+  screen_name: string;
+  expires_at_ms: number;
+}
+
+export interface SocialUsedProofsTable {
+  /** SHA-256 of a proof's one-time part (the nonce of an ID token). */
+  proof_hash: string;
+  expires_at_ms: number;
+}
+
 export interface Schema {
   content: ContentTable;
   content_photos: ContentPhotosTable;
@@ -160,6 +195,10 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;
+  member_identities: MemberIdentitiesTable;
+  social_dialogues: SocialDialoguesTable;
+  social_codes: SocialCodesTable;
+  social_used_proofs: SocialUsedProofsTable;
 }
 
 export type ContentRow = Selectable<ContentTable>;

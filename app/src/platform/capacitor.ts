@@ -6,6 +6,7 @@ import { setNativeBadge, startNativePush } from './capacitorPush';
 import { mapService } from './map';
 import { loadNativeStore } from './nativeStore';
 import type { DeviceInfo, Platform } from './port';
+import { webSocialPlatform } from './webSocial';
 
 // The native shells (iOS, Android), each service from its Capacitor plugin.
 
@@ -39,5 +40,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     setBadge: setNativeBadge,
     store,
     map: mapService,
+    // Sign-in windows, sharing and the dialer in the browser's form until the native shell
+    // brings @capacitor/browser, @capacitor/share and @capacitor/app-launcher.
+    ...webSocialPlatform(store),
   };
 }

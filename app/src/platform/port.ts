@@ -54,7 +54,7 @@ export interface PushObject {
   onNotification(handler: (notification: PushNotification) => void): void;
 }
 
-export interface Platform {
+export interface Platform extends SocialPlatform {
   /** Runs once the platform is ready; device information is valid from then on. */
   onReady(handler: () => void): void;
   onPause(handler: () => void): void;
@@ -73,3 +73,68 @@ export interface Platform {
   store: KeyValueBackend;
   map: MapService;
 }
+
+// --- Social sign-in, sharing and contact ------------------------------------------------
+
+/** A window for a provider's sign-in: a popup in the browser, the system browser or auth
+ *  session on phones (providers refuse embedded web views). It reports the addresses that
+ *  come back to the app (the redirect page hands its address over). */
+export interface AuthWindow {
+  onAddress(handler: (address: string) => void): void;
+  /** The member closed the window before the app did. */
+  onClosed(handler: () => void): void;
+  close(): void;
+}
+
+export interface ShareContent {
+  text: string;
+  /** A picture address. */
+  image: string;
+  /** May be empty. */
+  url: string;
+}
+
+export interface MailDraft {
+  /** May hold markup. */
+  body: string;
+  subject: string;
+  to: string[];
+  cc: string[];
+  bcc: string[];
+  attachments: string[];
+}
+
+export interface FacebookLoginResult {
+  status: 'connected' | 'not_authorized' | 'unknown';
+}
+
+/** The Facebook login client: its token lives in the local store under the client's own key. */
+export interface FacebookClient {
+  /** Runs the provider's login dialogue; call it in the tap handler (it opens a window). */
+  login(permissions: string): Promise<FacebookLoginResult>;
+  /** A Graph API request by path with the stored token; rejects with an error's `message`. */
+  api(path: string, fields?: Record<string, string>): Promise<Record<string, unknown>>;
+  /** The stored access token, if any. */
+  accessToken(): string | null;
+  /** Forgets the stored token. */
+  logout(): void;
+}
+
+export interface SocialPlatform {
+  /** Opens a sign-in window; call it in the tap handler. The address may still be in the
+   *  making (a PKCE challenge is computed asynchronously). */
+  openAuthWindow(address: string | Promise<string>): AuthWindow;
+  facebook: FacebookClient;
+  /** The providers' share pages; both settle when handed over. */
+  shareToFacebook(content: ShareContent): Promise<void>;
+  shareToTwitter(content: ShareContent): Promise<void>;
+  /** The e-mail composer; rejects when no mail account can send. */
+  composeEmail(draft: MailDraft): Promise<void>;
+  /** The system share sheet; resolves false where the platform has none. */
+  shareSheet(content: ShareContent & { subject?: string }): Promise<boolean>;
+  /** The phone dialer (iOS); rejects with the dialer's code ("feature", "empty"…). */
+  dial(address: string): Promise<void>;
+  /** Hands the address to the system's own handler, outside the app's web view. */
+  openSystemUrl(address: string): void;
+}
+// --- end of social sign-in, sharing and contact ------------------------------------------

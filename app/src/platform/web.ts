@@ -2,6 +2,7 @@ import type { KeyValueBackend, Platform } from './port';
 import { mapService } from './map';
 import { setBrowserBadge } from './pushEvents';
 import { startWebPush } from './webPush';
+import { webSocialPlatform } from './webSocial';
 
 // The browser platform: development, demos and the browser tests. Ready as soon as the
 // document is; the device identifier is made once and kept.
@@ -47,5 +48,6 @@ export function createWebPlatform(): Platform {
     setBadge: setBrowserBadge,
     store,
     map: mapService,
+    ...webSocialPlatform(store),
   };
 }

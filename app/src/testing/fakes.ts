@@ -2,15 +2,17 @@ import { vi } from 'vitest';
 import { installPorts } from '../ports';
 import { installActions } from '../shell/actions';
 import { PAGE_ACTIONS } from '../pageActions';
-import type { KeyValueBackend, MapService, Platform, PushOptions } from '../platform/port';
+import type { AuthWindow, FacebookLoginResult, KeyValueBackend, MapService, Platform, PushOptions, SocialPlatform } from '../platform/port';
 import { pushEvents, type PushEvents } from '../platform/pushEvents';
-import type { PageHandler, PickerEvents, Ui } from '../ui/port';
+import type { DialogOptions, PageHandler, PickerEvents, Ui } from '../ui/port';
 
 // Fakes of the two ports for unit tests: a screen that records what it was asked, a
 // phone with an in-memory store, and a stubbed fetch that answers from a table.
 
 export interface FakeUi extends Ui {
   calls: string[];
+  /** The free dialogs opened, newest last. */
+  dialogs: DialogOptions[];
   busy: boolean;
   alerts: string[];
   /** Confirm dialogs shown, newest last, with their actions. */
@@ -26,6 +28,9 @@ export interface FakeUi extends Ui {
 export function fakeUi(): FakeUi {
   const ui: FakeUi = {
     calls: [],
+    dialogs: [],
+    dialog: (options) => void ui.dialogs.push(options),
+    closeModal: (cssClass) => void ui.calls.push(`closeModal ${cssClass}`),
     busy: false,
     alerts: [],
     confirms: [],
@@ -96,7 +101,7 @@ export function fakeMap(works = true): MapService & { shown: Array<{ el: HTMLEle
   return map;
 }
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends Platform, FakeSocial {
   store: ReturnType<typeof memoryStore>;
   /** The push service the app started, to report events from; its options. */
   push: PushEvents;
@@ -110,7 +115,8 @@ export function fakePlatform(store = memoryStore(), platformName = 'Android'): F
   const push = pushEvents();
   const pushOptions: PushOptions[] = [];
   const badges: number[] = [];
-  return {
+  // One object: the social fake's controls are read by its own methods.
+  return Object.assign(fakeSocialPlatform(), {
     push,
     pushOptions,
     badges,
@@ -120,11 +126,11 @@ export function fakePlatform(store = memoryStore(), platformName = 'Android'): F
     device: () => ({ platform: platformName, uuid: 'device-1' }),
     screenWidth: () => 375,
     setStatusBarDefault: () => Promise.resolve(),
-    initPush: (options) => (pushOptions.push(options), push),
-    setBadge: async (count) => void badges.push(count),
+    initPush: (options: PushOptions) => (pushOptions.push(options), push),
+    setBadge: async (count: number) => void badges.push(count),
     store,
     map: fakeMap(),
-  };
+  });
 }
 
 export function install(options: { platformName?: string; capacity?: number } = {}) {
@@ -178,3 +184,91 @@ export function mountPages(...files: string[]): void {
 
 /** Lets pending promise callbacks run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// --- Social sign-in, sharing and contact -------------------------------------------------
+
+/** A sign-in window the test drives: addresses arrive, or the member closes it. */
+export interface FakeAuthWindow extends AuthWindow {
+  address: Promise<string>;
+  closed: boolean;
+  arrive(address: string): void;
+  closeByMember(): void;
+}
+
+export interface FakeSocial extends SocialPlatform {
+  /** What was handed to the phone, in order: `[operation, argument]`. */
+  handed: Array<[string, unknown]>;
+  windows: FakeAuthWindow[];
+  /** The e-mail composer fails (no mail account). */
+  mailFails: boolean;
+  /** The code the dialer fails with; none: it dials. */
+  dialFails?: string;
+  hasShareSheet: boolean;
+  facebookLogin: FacebookLoginResult;
+  /** The `/me` reply, or the failure's message. */
+  facebookMe: Record<string, unknown> | { failure: string };
+}
+
+function fakeAuthWindow(address: string | Promise<string>): FakeAuthWindow {
+  const onAddress: Array<(address: string) => void> = [];
+  const onClosed: Array<() => void> = [];
+  const win: FakeAuthWindow = {
+    address: Promise.resolve(address),
+    closed: false,
+    onAddress: (handler) => void onAddress.push(handler),
+    onClosed: (handler) => void onClosed.push(handler),
+    close: () => void (win.closed = true),
+    arrive: (returned) => onAddress.forEach((handler) => !win.closed && handler(returned)),
+    closeByMember() {
+      win.closed = true;
+      onClosed.forEach((handler) => handler());
+    },
+  };
+  return win;
+}
+
+export function fakeSocialPlatform(): FakeSocial {
+  const record = (operation: string) => async (argument: unknown) => void social.handed.push([operation, argument]);
+  const social: FakeSocial = {
+    handed: [],
+    windows: [],
+    mailFails: false,
+    hasShareSheet: true,
+    facebookLogin: { status: 'connected' },
+    facebookMe: { id: 'fb-1', email: 'ada@example.net', first_name: 'Ada', last_name: 'Lovelace' },
+    openAuthWindow(address) {
+      const win = fakeAuthWindow(address);
+      social.windows.push(win);
+      return win;
+    },
+    facebook: {
+      login: async (permissions) => {
+        social.handed.push(['facebook.login', permissions]);
+        return social.facebookLogin;
+      },
+      api: async (path) => {
+        social.handed.push(['facebook.api', path]);
+        if ('failure' in social.facebookMe) throw { message: social.facebookMe.failure };
+        return social.facebookMe;
+      },
+      accessToken: () => 'fb-token',
+      logout: () => void social.handed.push(['facebook.logout', undefined]),
+    },
+    shareToFacebook: record('shareToFacebook'),
+    shareToTwitter: record('shareToTwitter'),
+    async composeEmail(draft) {
+      social.handed.push(['composeEmail', draft]);
+      if (social.mailFails) throw new Error('no mail account');
+    },
+    async shareSheet(content) {
+      social.handed.push(['shareSheet', content]);
+      return social.hasShareSheet;
+    },
+    async dial(address) {
+      social.handed.push(['dial', address]);
+      if (social.dialFails) throw { code: social.dialFails };
+    },
+    openSystemUrl: (address) => void social.handed.push(['openSystemUrl', address]),
+  };
+  return social;
+}

@@ -85,6 +85,25 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   };
 
   return {
+    dialog({ title, text, cssClass, verticalButtons, buttons }) {
+      myApp.dialog
+        .create({
+          title: escapeText(title),
+          text: escapeText(text),
+          cssClass,
+          verticalButtons,
+          buttons: buttons.map((button) => ({
+            text: (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') + escapeText(button.text),
+            cssClass: button.cssClass,
+            close: button.close ?? true,
+            onClick: () => button.onTap?.(),
+          })),
+        })
+        .open();
+    },
+    closeModal(cssClass) {
+      for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`)) myApp.dialog.close(dialog);
+    },
     showBusy: () => myApp.preloader.show(),
     hideBusy: () => myApp.preloader.hide(),
     alert(text, title) {

@@ -10,7 +10,33 @@ export interface PageEvent {
 
 export type PageHandler = (page: PageEvent) => void;
 
+// --- Free dialogs (call dialog, share menu) --------------------------------------------
+export interface DialogButton {
+  text: string;
+  /** A picture shown before the text. */
+  icon?: string;
+  /** A class of the button, so that delegated handlers find it. */
+  cssClass?: string;
+  /** false: the tap leaves the dialog open. Default true. */
+  close?: boolean;
+  onTap?: () => void;
+}
+
+export interface DialogOptions {
+  title: string;
+  text: string;
+  /** A class of the dialog, by which `closeModal` finds it. */
+  cssClass?: string;
+  verticalButtons?: boolean;
+  buttons: DialogButton[];
+}
+// --- end of free dialogs -------------------------------------------------------------------
+
 export interface Ui {
+  /** A free modal dialog with a title, a text and buttons. */
+  dialog(options: DialogOptions): void;
+  /** Closes the open modal dialogs of this class. */
+  closeModal(cssClass: string): void;
   /** The modal full-screen busy indicator: one shared overlay, not counted. */
   showBusy(): void;
   hideBusy(): void;

@@ -4,6 +4,7 @@ import { foundation } from './001_foundation.js';
 import { loginFailures } from './002_login_failures.js';
 import { accounts } from './004_accounts.js';
 import { pushDelivery } from './005_push_delivery.js';
+import { socialIdentities } from './006_social_identities.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '002_login_failures': loginFailures(dialect),
     '004_accounts': accounts(dialect),
     '005_push_delivery': pushDelivery(),
+    '006_social_identities': socialIdentities(),
   };
 }

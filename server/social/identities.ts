@@ -1,0 +1,91 @@
+import type { Db } from '../db/database.js';
+import type { SessionStore } from '../member/sessions.js';
+import type { ConfirmedIdentity } from './proofs.js';
+
+// Members of a social sign-in, found by provider and subject. A new member takes the e-mail
+// address the provider vouched for when no other member holds it; otherwise (and when the
+// provider gave none) a placeholder keeps the column's uniqueness and is never shown.
+
+const PLACEHOLDER_DOMAIN = '@social.invalid';
+/** Social members have no password until they set one; nothing verifies against this. */
+const NO_PASSWORD = '';
+
+export interface SocialMember {
+  member_id: string;
+  member_email: string;
+  member_firstname: string;
+  member_lastname: string;
+  member_contact: string;
+  member_hash: string;
+}
+
+export interface SocialSignInReply {
+  member: SocialMember;
+  exists: boolean;
+}
+
+interface Names {
+  firstname: string;
+  lastname: string;
+}
+
+const shownEmail = (email: string): string => (email.endsWith(PLACEHOLDER_DOMAIN) ? '' : email);
+
+export function createSocialMembers(db: Db, sessions: SessionStore) {
+  const findMember = (identity: ConfirmedIdentity) =>
+    db
+      .selectFrom('member_identities')
+      .innerJoin('members', 'members.id', 'member_identities.member_id')
+      .select(['members.id', 'members.email', 'members.firstname', 'members.lastname', 'members.contact'])
+      .where('member_identities.provider', '=', identity.provider)
+      .where('member_identities.subject', '=', identity.subject)
+      .executeTakeFirst();
+
+  async function create(identity: ConfirmedIdentity, names: Names): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const email = identity.email.trim().toLowerCase();
+      const taken = email === '' || (await trx.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst());
+      const now = new Date().toISOString();
+      const { id } = await trx
+        .insertInto('members')
+        .values({
+          email: taken ? `${identity.provider}.${identity.subject.toLowerCase()}${PLACEHOLDER_DOMAIN}` : email,
+          firstname: names.firstname,
+          lastname: names.lastname,
+          status: 'active',
+          password_hash: NO_PASSWORD,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('member_identities')
+        .values({ provider: identity.provider, subject: identity.subject, member_id: id, created_at: now })
+        .execute();
+    });
+  }
+
+  /** Finds the member of a confirmed identity, or makes one; `exists` says which. */
+  return async function signInSocial(identity: ConfirmedIdentity, names: Names): Promise<SocialSignInReply> {
+    let member = await findMember(identity);
+    const exists = member !== undefined;
+    if (!member) {
+      // Two first sign-ins of one identity at once: the second insert fails on the identity's
+      // key, and the member the first one made is found below.
+      await create(identity, names).catch(() => undefined);
+      member = await findMember(identity);
+      if (!member) throw new Error('social member could not be created');
+    }
+    return {
+      member: {
+        member_id: String(member.id),
+        member_email: shownEmail(member.email),
+        member_firstname: member.firstname,
+        member_lastname: member.lastname,
+        member_contact: member.contact,
+        member_hash: await sessions.create(member.id),
+      },
+      exists,
+    };
+  };
+}
