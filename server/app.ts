@@ -12,7 +12,7 @@ import { serialisedReply } from './content/serialised.js';
 import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
-import { connectionOptions, installSecurityHeaders } from './http/security.js';
+import { builtAppPolicy, connectionOptions, installSecurityHeaders } from './http/security.js';
 import { createMailer, OUTBOX_DIR } from './mail/mailer.js';
 import { createAccount } from './member/account.js';
 import { accountRoutes } from './member/account-routes.js';
@@ -152,7 +152,19 @@ async function pictureRoutes(app: FastifyInstance, { uploadsDir }: { uploadsDir:
 
 /** The built app at `/`, or a hint when it has not been built. */
 async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
-  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+  const index = path.join(appDir, 'index.html');
+  if (fs.existsSync(index)) {
+    // The app's pages carry the policy the app was built with, so the header and the page's
+    // own <meta> policy name the same addresses.
+    const policy = builtAppPolicy(fs.readFileSync(index, 'utf8'));
+    if (policy) {
+      app.addHook('onSend', async (_request, reply, payload) => {
+        if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+          reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
+        }
+        return payload;
+      });
+    }
     await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
     return;
   }

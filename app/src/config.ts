@@ -46,22 +46,13 @@ const ownPage = (file: string): string =>
   typeof document === 'undefined' ? file : new URL(file, document.baseURI).toString();
 
 export const google = {
-  clientId: setting('VITE_GOOGLE_CLIENT_ID', ''),
-  issuer: setting('VITE_GOOGLE_ISSUER', 'https://accounts.google.com'),
-  authorizationEndpoint: setting('VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/auth'),
-  tokenEndpoint: setting('VITE_GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
-  userInfoEndpoint: setting('VITE_GOOGLE_USERINFO_URL', 'https://www.googleapis.com/oauth2/v1/userinfo'),
+  ...settings.google,
   redirectUri: setting('VITE_GOOGLE_REDIRECT_URI', ownPage('oauthcallback.html')),
-  scope: setting('VITE_GOOGLE_SCOPES', 'openid email profile'),
 };
 
 export const facebook = {
-  appId: setting('VITE_FACEBOOK_APP_ID', ''),
+  ...settings.facebook,
   redirectPage: setting('VITE_FACEBOOK_REDIRECT_PAGE', ownPage('oauthcallback.html')),
-  /** The login dialogue's base: `/dialog/oauth` is appended. */
-  dialogBase: setting('VITE_FACEBOOK_DIALOG_BASE', 'https://www.facebook.com/v19.0'),
-  /** The Graph API base: request paths (`/me`) are appended. */
-  graphBase: setting('VITE_FACEBOOK_GRAPH_BASE', 'https://graph.facebook.com/v19.0'),
 };
 
 /** The backend's Twitter sign-in page, and where its dialogue returns to. */

@@ -23,7 +23,11 @@ export interface Settings {
   staticMap: string;
   /** The push project's sender number, given to the push service on Android. */
   pushSenderId: string;
-  /** Base addresses of the sign-in providers' APIs the app calls. */
+  /** Google sign-in: public values only (no client secret). */
+  google: { clientId: string; issuer: string; authorizationEndpoint: string; tokenEndpoint: string; userInfoEndpoint: string; scope: string };
+  /** Facebook sign-in: the login dialogue's base (`/dialog/oauth` appended) and the Graph API base. */
+  facebook: { appId: string; dialogBase: string; graphBase: string };
+  /** Addresses of the sign-in providers' APIs the app calls (the policy's connections). */
   providers: string[];
 }
 
@@ -58,7 +62,27 @@ export function checkServerAddress(address: string, production: boolean): string
   return address;
 }
 
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+}
+
 export function readSettings(env: BuildEnv, production: boolean): Settings {
+  const google = {
+    clientId: setting(env, 'VITE_GOOGLE_CLIENT_ID', ''),
+    issuer: setting(env, 'VITE_GOOGLE_ISSUER', 'https://accounts.google.com'),
+    authorizationEndpoint: setting(env, 'VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/auth'),
+    tokenEndpoint: setting(env, 'VITE_GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    userInfoEndpoint: setting(env, 'VITE_GOOGLE_USERINFO_URL', 'https://www.googleapis.com/oauth2/v1/userinfo'),
+    scope: setting(env, 'VITE_GOOGLE_SCOPES', 'openid email profile'),
+  };
+  const facebook = {
+    appId: setting(env, 'VITE_FACEBOOK_APP_ID', ''),
+    dialogBase: setting(env, 'VITE_FACEBOOK_DIALOG_BASE', 'https://www.facebook.com/v19.0'),
+    graphBase: setting(env, 'VITE_FACEBOOK_GRAPH_BASE', 'https://graph.facebook.com/v19.0'),
+  };
   return {
     server: checkServerAddress(setting(env, 'VITE_SERVER', 'http://localhost:8080/telmorabackend/'), production),
     requestTimeoutMs: count(env, 'VITE_REQUEST_TIMEOUT_MS', 15_000),
@@ -73,9 +97,9 @@ export function readSettings(env: BuildEnv, production: boolean): Settings {
     mapAttribution: setting(env, 'VITE_MAP_ATTRIBUTION', '&copy; OpenStreetMap contributors'),
     staticMap: setting(env, 'VITE_STATIC_MAP', 'https://staticmap.openstreetmap.de/staticmap.php'),
     pushSenderId: setting(env, 'VITE_PUSH_SENDER_ID', '000000000000'),
-    providers: setting(env, 'VITE_PROVIDERS', 'https://oauth2.googleapis.com/,https://www.googleapis.com/,https://graph.facebook.com/')
-      .split(',')
-      .map((address) => address.trim())
-      .filter((address) => address !== ''),
+    google,
+    facebook,
+    // The endpoints the app itself requests, and any more a deployment names.
+    providers: [google.tokenEndpoint, google.userInfoEndpoint, facebook.graphBase, ...list(setting(env, 'VITE_PROVIDERS', ''))],
   };
 }

@@ -98,6 +98,26 @@ describe('reply headers', () => {
     });
   });
 
+  it("serves the app's pages with the policy its build wrote into them", async () => {
+    const dataDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'telmora-built-'));
+    const appDir = path.join(dataDir, 'app');
+    fs.mkdirSync(appDir);
+    const built = "default-src 'self'; connect-src 'self' http://127.0.0.1:9000 https://sign-in.example";
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${built.replaceAll('"', '&quot;')}" /><title>Telmora</title>`,
+    );
+    const withPolicy = await startTestServer({ dataDir, appDir });
+    const [page, api] = await Promise.all([
+      withPolicy.app.inject({ method: 'GET', url: '/' }),
+      withPolicy.app.inject({ method: 'GET', url: '/telmorabackend/acontent/headlines' }),
+    ]);
+    await withPolicy.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(page.headers['content-security-policy']).toBe(`${built}; frame-ancestors 'none'`);
+    expect(api.headers['content-security-policy']).toContain("connect-src 'self' https://oauth2.googleapis.com");
+  });
+
   it('takes the policy sources from the settings', async () => {
     const other = await startTestServer({ policySources: { img: ['https://tiles.school.example'], connect: [], frame: [] } });
     const reply = await other.app.inject({ method: 'GET', url: '/telmorabackend/acontent/headlines' });

@@ -66,3 +66,9 @@ export function installSecurityHeaders(app: FastifyInstance, sources: PolicySour
     done();
   });
 }
+
+/** The Content-Security-Policy that the app's build wrote into its index.html, if any. */
+export function builtAppPolicy(indexHtml: string): string | undefined {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(indexHtml);
+  return meta?.[1].replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+}
