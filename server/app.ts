@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
-import { createContentRepo, toRecord } from './content/records.js';
+import { createPollRepo, pollRoutes } from './content/polls.js';
+import { createContentRepo } from './content/records.js';
+import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
-import { serialisedReply } from './content/serialised.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
@@ -18,6 +19,7 @@ import { createMemberRepo } from './member/members.js';
 import { memberRoutes } from './member/routes.js';
 import { createSessionStore } from './member/sessions.js';
 import { createFailureThrottle } from './member/throttle.js';
+import { MAP } from './seed/content.js';
 import { ensureDemoMembers, seedContent } from './seed/seed.js';
 
 export const API_PREFIX = '/telmorabackend';
@@ -48,9 +50,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await ensureDemoMembers(db, { email: config.demoEmail, password: config.demoPassword });
   await seedContent(db, config.demoEmail);
 
-  const repo = createContentRepo(db);
-  const headlines = serialisedReply(async () => ({ headline: (await repo.list('headline')).map(toRecord) }));
-  app.decorate('invalidateContent', () => headlines.invalidate());
+  const polls = createPollRepo(db);
+  const replies = createContentReplies(createContentRepo(db), polls, MAP);
+  app.decorate('invalidateContent', () => replies.invalidate());
 
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
@@ -63,7 +65,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(contentRoutes, { repo, headlines });
+      await api.register(contentRoutes, { replies, polls, sessions });
+      await api.register(pollRoutes, { polls, sessions });
       await api.register(memberRoutes, {
         signIn,
         sessions,

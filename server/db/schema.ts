@@ -78,6 +78,7 @@ export interface MemberSessionsTable {
   created_at: string;
 }
 
+/** One answer per member and poll (the primary key): the first answer stands. */
 export interface PollResponsesTable {
   member_id: number;
   poll_id: number;
