@@ -23,14 +23,25 @@ export interface LoadOptions {
   warmupS: number;
 }
 
-function run(url: string, connections: number, durationS: number): Promise<autocannon.Result> {
-  return autocannon({ url, connections, duration: durationS, timeout: 10 });
+/** What every request sends: a GET without a body unless told otherwise. */
+export interface LoadRequest {
+  method?: 'GET' | 'POST';
+  /** Sent form-encoded. */
+  form?: Record<string, string>;
 }
 
-export async function measureLoad(url: string, options: LoadOptions): Promise<LoadResult> {
+function run(url: string, connections: number, durationS: number, request: LoadRequest): Promise<autocannon.Result> {
+  const form = request.form && {
+    body: new URLSearchParams(request.form).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  };
+  return autocannon({ url, connections, duration: durationS, timeout: 10, method: request.method ?? 'GET', ...form });
+}
+
+export async function measureLoad(url: string, options: LoadOptions, request: LoadRequest = {}): Promise<LoadResult> {
   if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error(`refusing a non-loopback address: ${url}`);
-  if (options.warmupS > 0) await run(url, options.connections, options.warmupS);
-  const result = await run(url, options.connections, options.durationS);
+  if (options.warmupS > 0) await run(url, options.connections, options.warmupS, request);
+  const result = await run(url, options.connections, options.durationS, request);
   // A figure made of failed requests says nothing about the server.
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0 || result['2xx'] === 0) {
     throw new Error(
