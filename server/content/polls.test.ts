@@ -129,6 +129,8 @@ forEachDatabase('polls', (dialect) => {
       (await server.app.inject(post('amember/processPollAnswer', { member_id: '', poll_answer_id: open.answerIds[0] }))).json(),
     ];
     expect(refused).toEqual(Array(refused.length).fill(SESSION_ENDED));
+    const empty = await server.app.inject(post('amember/processPollAnswer'));
+    expect([empty.statusCode, typeof empty.json().error]).toEqual([400, 'string']);
     expect(await responses(open.pollId)).toEqual([]);
   });
 
