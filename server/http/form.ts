@@ -42,9 +42,10 @@ export function parseForm(body: Buffer): FormFields {
 export function installFormParser(app: FastifyInstance, bodyLimit: number): void {
   // An empty body holds no fields whatever type it names: the framework then skips parsing,
   // which costs a fifth of the throughput of the content requests that carry no fields.
-  app.addHook('onRequest', async (request) => {
-    if (request.headers['content-length'] === '0' && request.headers['transfer-encoding'] === undefined) {
-      delete request.headers['content-type'];
+  app.addHook('onRequest', async ({ headers }) => {
+    const length = headers['content-length'];
+    if ((length === undefined || length === '0') && headers['transfer-encoding'] === undefined) {
+      delete headers['content-type'];
     }
   });
   app.removeAllContentTypeParsers();
