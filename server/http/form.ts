@@ -42,11 +42,12 @@ export function parseForm(body: Buffer): FormFields {
 export function installFormParser(app: FastifyInstance, bodyLimit: number): void {
   // An empty body holds no fields whatever type it names: the framework then skips parsing,
   // which costs a fifth of the throughput of the content requests that carry no fields.
-  app.addHook('onRequest', async ({ headers }) => {
+  app.addHook('onRequest', ({ headers }, _reply, done) => {
     const length = headers['content-length'];
     if ((length === undefined || length === '0') && headers['transfer-encoding'] === undefined) {
       delete headers['content-type'];
     }
+    done();
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
