@@ -21,15 +21,16 @@ export interface LoadOptions {
   durationS: number;
   /** A shorter run first, not counted, so that the server's code is warm. */
   warmupS: number;
-  /** A form-encoded POST with these fields instead of a GET. */
+  /** GET unless told otherwise; a form makes it a form-encoded POST. */
+  method?: 'GET' | 'POST';
   form?: Record<string, string>;
 }
 
-function run(url: string, { connections, form }: LoadOptions, durationS: number): Promise<autocannon.Result> {
-  const post = form && {
+function run(url: string, { connections, method, form }: LoadOptions, durationS: number): Promise<autocannon.Result> {
+  const post = (form || method === 'POST') && {
     method: 'POST' as const,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form).toString(),
+    headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+    body: form ? new URLSearchParams(form).toString() : undefined,
   };
   return autocannon({ url, connections, duration: durationS, timeout: 10, ...post });
 }

@@ -9,9 +9,11 @@ import { measureBundle } from './bundle-size';
 import { startPostgres } from '../scripts/postgres';
 import { startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
+import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureLoad, type LoadResult } from './http';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { measureAdminToDialog, measureFanOut } from './push';
+import { pollBurst } from './poll-burst';
 import { fetchText, signedInStore } from './session';
 import { longList, measureShapeCheck } from './shape';
 import { measureSignIn } from './signin';
@@ -36,7 +38,14 @@ const BUDGET = {
   listRenderMs: 50,
   adminToDialogMs: 1000,
   fanOutMs: 2000,
+  endpointRatio: 0.5,
+  endpointP99Ms: 10,
 };
+
+/** Shorter runs for the many content endpoints, each against its bare twin. */
+const ENDPOINT_LOAD = { connections: 50, durationS: 3, warmupS: 1, rounds: 3 };
+const POLL_MEMBERS = 200;
+const POLL_FIGURE = `${POLL_MEMBERS} members answering one poll at once`;
 
 const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
 
@@ -343,6 +352,76 @@ async function signInFigures(backend: RunningBackend): Promise<void> {
   rows.push({ figure: FIG.signInClients, value: Math.round(clientsToFill).toLocaleString('en-US'), budget: 'addresses at the limit that one process can still serve', verdict: 'info' });
 }
 
+async function firstId(api: string, path: string, member: string): Promise<string> {
+  const reply = JSON.parse(await fetchText(api + path, 'POST')) as Record<string, { page_id: string }[] | undefined>;
+  const id = reply[member]?.[0]?.page_id;
+  if (id === undefined) throw new Error(`${path}: no ${member} entry`);
+  return id;
+}
+
+/** One list and one detail of each content road, found by walking the demo content down. */
+async function endpointCases(api: string): Promise<EndpointCase[]> {
+  const activity = await firstId(api, 'acontent/activity', 'activities');
+  const group = await firstId(api, `acontent/activitiesSub/${activity}`, 'activitiesSub');
+  const event = await firstId(api, `acontent/activitiesSpec/${group}`, 'activitiesSpec');
+  const category = await firstId(api, 'acontent/announcements', 'announcements');
+  const announcement = await firstId(api, `acontent/announcementsSub/${category}`, 'announcementsSub');
+  const partner = JSON.parse(await fetchText(api + 'acontent/partners')).partners[0].page_id as string;
+  const { member_id, member_hash } = await signedInStore(api, DEMO.email, DEMO.password);
+  const post = (name: string, path: string, form: Record<string, string> = {}): EndpointCase => ({ name, path, method: 'POST', form });
+  return [
+    post('activities list', 'acontent/activity'),
+    post('dated activity list', `acontent/activitiesSpec/${group}`),
+    post('announcement list', `acontent/announcementsSub/${category}`),
+    { name: 'partners list', path: 'acontent/partners', method: 'GET', form: {} },
+    post('activity detail', `acontent/activityDetail/${event}`),
+    post('partner detail', `acontent/partner/${partner}`),
+    post('announcement detail, signed in', `acontent/announcementSpec/${announcement}`, { member_id, member_hash }),
+  ];
+}
+
+async function endpointFigures(backend: RunningBackend, work: string): Promise<void> {
+  const cases = await endpointCases(backend.api);
+  log(`load: ${cases.length} content endpoints and a bare node:http server with the same bytes, ${ENDPOINT_LOAD.connections} connections, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`);
+  const figures = await compareEndpoints(backend.api, cases, ENDPOINT_LOAD, work);
+  results.endpoints = { ...ENDPOINT_LOAD, figures };
+  for (const figure of figures) {
+    const { backend: served, bare } = figure;
+    rows.push({
+      figure: `${figure.name} / bare node:http`,
+      value: ratio(figure.ratio),
+      budget: `≥ ${ratio(BUDGET.endpointRatio)} (${perSecond(served.requestsPerSecond)} vs ${perSecond(bare.requestsPerSecond)}, ${bytes(figure.bodyBytes)})`,
+      verdict: verdict(figure.ratio >= BUDGET.endpointRatio),
+    });
+    rows.push({
+      figure: `${figure.name} p99`,
+      value: ms(served.latencyP99Ms),
+      budget: `< ${ms(BUDGET.endpointP99Ms)} (bare ${ms(bare.latencyP99Ms)})`,
+      verdict: verdict(served.latencyP99Ms < BUDGET.endpointP99Ms),
+    });
+  }
+}
+
+async function pollFigure(backend: RunningBackend, dataDir: string): Promise<void> {
+  log(`${POLL_MEMBERS} signed-in members answer one poll at once, then all of them again`);
+  const burst = await pollBurst(backend.api, dataDir, POLL_MEMBERS);
+  results.pollBurst = burst;
+  const once = burst.taken === POLL_MEMBERS && burst.counted === POLL_MEMBERS && burst.distinctMembers === POLL_MEMBERS;
+  const again = burst.secondRoundTaken === 0 && burst.countedAfterSecondRound === POLL_MEMBERS;
+  rows.push({
+    figure: POLL_FIGURE,
+    value: `${burst.counted} counted`,
+    budget: `each once (${burst.taken} taken, ${burst.distinctMembers} members, ${ms(burst.firstRoundMs)})`,
+    verdict: verdict(once),
+  });
+  rows.push({
+    figure: `${POLL_FIGURE}, second answers`,
+    value: `${burst.secondRoundTaken} taken`,
+    budget: `none (${burst.countedAfterSecondRound} counted after)`,
+    verdict: verdict(again),
+  });
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -361,6 +440,8 @@ async function main(): Promise<number> {
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
     const httpRows = [FIG.http];
     const signInRows = [FIG.signIn, FIG.hash, FIG.signInLimit, FIG.signInClients];
+    const endpointRows = ['content endpoints / bare node:http'];
+    const pollRows = [POLL_FIGURE];
     const setup = await attempt(
       'set-up',
       async () => {
@@ -379,7 +460,7 @@ async function main(): Promise<number> {
         stops.push(backend.stop);
         return { appServer, blankServer, backend, appDir };
       },
-      [...startupRows, ...httpRows, ...signInRows],
+      [...startupRows, ...httpRows, ...signInRows, ...endpointRows, ...pollRows],
     );
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
@@ -409,6 +490,8 @@ async function main(): Promise<number> {
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
       await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [FIG.dialog]);
       await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
+      await attempt('content endpoints', () => endpointFigures(setup.backend, work), endpointRows);
+      await attempt('poll answers', () => pollFigure(setup.backend, join(work, 'data')), pollRows);
     }
     await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
     await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);

@@ -18,9 +18,9 @@ export async function signedInStore(api: string, email: string, password: string
   return Object.fromEntries(SESSION_KEYS.map((key) => [key, String(record[key])]));
 }
 
-/** The headlines reply as the backend sends it: the text the app keeps as its stored copy. */
-export async function fetchText(url: string): Promise<string> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+/** A reply as the backend sends it (the headlines: the text the app keeps as its stored copy). */
+export async function fetchText(url: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
+  const response = await fetch(url, { method, signal: AbortSignal.timeout(10_000) });
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
   return response.text();
 }

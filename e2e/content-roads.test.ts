@@ -15,12 +15,6 @@ async function post(path: string, fields: Record<string, string> = {}): Promise<
   return reply.ok ? reply.json() : undefined;
 }
 
-/** Whether the backend serves the content lists these roads walk. */
-async function contentServed(): Promise<boolean> {
-  const reply = (await post('acontent/activity').catch(() => undefined)) as { activities?: unknown } | undefined;
-  return Array.isArray(reply?.activities);
-}
-
 type Ids = { category: string; announcement: string };
 const listOf = (reply: unknown, member: string) => ((reply as Record<string, unknown> | undefined)?.[member] ?? []) as Array<{ page_id: unknown }>;
 
@@ -37,9 +31,7 @@ async function openPolls(page: Page): Promise<Ids[]> {
   return found;
 }
 
-const served = await contentServed();
-
-describe.skipIf(!served)('content roads', () => {
+describe('content roads', () => {
   let browser: Browser;
   let phone: Phone;
   beforeAll(async () => (browser = await launch()));

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
-import { createContentRepo, toRecord } from './content/records.js';
+import { createPollRepo, pollRoutes } from './content/polls.js';
+import { createContentRepo } from './content/records.js';
+import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
-import { serialisedReply } from './content/serialised.js';
 import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
@@ -30,6 +31,7 @@ import { notificationRoutes } from './notification/routes.js';
 import { createSigner, loadSigningKey } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
+import { MAP } from './seed/content.js';
 import { ensureDemoMembers, seedContent } from './seed/seed.js';
 import { socialRoutes } from './social/routes.js';
 
@@ -50,6 +52,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logger: { level: config.logLevel },
     // No per-request log lines: they would cost more than serving the cached replies.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the server's own logger: a child logger per request would cost
+    // a sixth of the throughput of the cached content replies.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     ...connectionOptions(config.limits),
   });
@@ -71,8 +76,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   const repo = createContentRepo(db);
-  const headlines = serialisedReply(async () => ({ headline: (await repo.list('headline')).map(toRecord) }));
-  app.decorate('invalidateContent', () => headlines.invalidate());
+  const polls = createPollRepo(db);
+  const replies = createContentReplies(repo, polls, MAP);
+  app.decorate('invalidateContent', () => replies.invalidate());
 
   installSecurityHeaders(app, config.policySources);
   installErrorReplies(app);
@@ -92,7 +98,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(contentRoutes, { repo, headlines });
+      await api.register(contentRoutes, { replies, polls, sessions });
+      await api.register(pollRoutes, { polls, sessions });
       await api.register(memberRoutes, {
         signIn,
         sessions,

@@ -1,41 +1,78 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFound } from '../http/errors.js';
-import { toRecord, type ContentRepo } from './records.js';
-import type { SerialisedReply } from './serialised.js';
+import type { SessionStore } from '../member/sessions.js';
+import { parseId } from './ids.js';
+import type { PollRepo } from './polls.js';
+import type { ContentReplies } from './replies.js';
+import type { ReplyCache } from './serialised.js';
 
 export interface ContentRouteOptions {
-  repo: ContentRepo;
-  headlines: SerialisedReply;
+  replies: ContentReplies;
+  polls: PollRepo;
+  sessions: SessionStore;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The largest id a content row can have (a 32-bit integer column on PostgreSQL). */
-const MAX_ID = 2_147_483_647;
+type IdParams = { Params: { id: string } };
 
-/** Parses a content id from the path: digits only, within the column's range. */
-export function parseId(text: string | undefined): number | undefined {
-  if (!text || !/^\d{1,10}$/.test(text)) return undefined;
-  const id = Number(text);
-  return id <= MAX_ID ? id : undefined;
+function send(reply: FastifyReply, body: Buffer | string | undefined): FastifyReply {
+  return body === undefined ? notFound(reply) : reply.type(JSON_TYPE).send(body);
 }
 
-async function sendSerialised(reply: FastifyReply, cached: SerialisedReply): Promise<FastifyReply> {
-  return reply.type(JSON_TYPE).send(await cached.body());
+function field(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
 }
 
-export async function contentRoutes(app: FastifyInstance, { repo, headlines }: ContentRouteOptions): Promise<void> {
-  // The headline list is requested at every start and tab change: it is served from a
-  // serialised copy that is rebuilt only after the content changes.
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/acontent/headlines',
-    handler: (_request, reply) => sendSerialised(reply, headlines),
-  });
+/** An unknown id and one that is no id at all (letters, `../`, huge numbers) get the same
+ *  404 JSON reply: the app handles it like any failed content request. */
+async function byId(cache: ReplyCache<number>, text: string): Promise<Buffer | undefined> {
+  const id = parseId(text);
+  return id === undefined ? undefined : cache.get(id);
+}
 
-  app.post<{ Params: { id: string } }>('/acontent/headline/:id', async (request, reply) => {
+export async function contentRoutes(app: FastifyInstance, { replies, polls, sessions }: ContentRouteOptions): Promise<void> {
+  // The two lists that the app loads with GET answer POST as well.
+  const lists: [string, ReplyCache<void>, ('GET' | 'POST')[]][] = [
+    ['headlines', replies.headlines, ['GET', 'POST']],
+    ['partners', replies.partners, ['GET', 'POST']],
+    ['activity', replies.activities, ['POST']],
+    ['announcements', replies.announcements, ['POST']],
+    ['organizations', replies.organizations, ['POST']],
+    ['history', replies.history, ['POST']],
+    ['map', replies.map, ['POST']],
+  ];
+  for (const [path, cache, method] of lists) {
+    app.route({ method, url: `/acontent/${path}`, handler: async (_request, reply) => send(reply, await cache.get()) });
+  }
+
+  const details: [string, ReplyCache<number>][] = [
+    ['headline', replies.headline],
+    ['activitiesSub', replies.activitiesSub],
+    ['activitiesSpec', replies.activitiesSpec],
+    ['activityDetail', replies.activityDetail],
+    ['announcementsSub', replies.announcementsSub],
+    ['partner', replies.partner],
+    ['organization', replies.organization],
+  ];
+  for (const [path, cache] of details) {
+    app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) => send(reply, await byId(cache, request.params.id)));
+  }
+
+  // The poll is offered only to the member the request names, with that member's session
+  // token, while the poll is open and the member has not answered it. Without a valid token
+  // the announcement comes without its poll: an answer would be refused anyway, and whether
+  // a member has voted is not told to whoever knows the member's id.
+  app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
     const id = parseId(request.params.id);
-    const item = id === undefined ? undefined : await repo.find('headline', id);
-    return item ? toRecord(item) : notFound(reply);
+    const announcement = id === undefined ? undefined : await replies.announcement.get(id);
+    if (!announcement) return notFound(reply);
+    const memberId = field(request.body, 'member_id');
+    const pollEnable =
+      announcement.pollId !== undefined &&
+      (await sessions.verifyMemberToken(memberId, field(request.body, 'member_hash'))) &&
+      (await polls.isOpenFor(announcement.pollId, Number(memberId)));
+    return send(reply, JSON.stringify({ ...announcement.record, pollEnable }));
   });
 }

@@ -1,22 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { serialisedReply } from './serialised.js';
+import { memo } from './serialised.js';
 
-describe('serialised reply', () => {
-  it('builds once until invalidated, and does not keep a failed build', async () => {
+describe('kept replies', () => {
+  it('builds a key once until invalidated, and keeps neither a failed build nor a missing one', async () => {
     let builds = 0;
-    let fail = true;
-    const reply = serialisedReply(async () => {
+    let outcome: 'fail' | 'none' | 'value' = 'fail';
+    const kept = memo(async (key: string) => {
       builds += 1;
-      if (fail) throw new Error('database away');
-      return { n: builds };
+      if (outcome === 'fail') throw new Error('database away');
+      return outcome === 'none' ? undefined : `${key}:${builds}`;
     });
-    await expect(reply.body()).rejects.toThrow('database away');
-    fail = false;
-    const [a, b] = await Promise.all([reply.body(), reply.body()]);
-    expect(a.toString()).toBe('{"n":2}');
-    expect(b).toBe(a);
-    reply.invalidate();
-    expect((await reply.body()).toString()).toBe('{"n":3}');
-    expect(builds).toBe(3);
+    await expect(kept.get('a')).rejects.toThrow('database away');
+    outcome = 'none';
+    expect(await kept.get('a')).toBeUndefined();
+    outcome = 'value';
+    const [first, second] = await Promise.all([kept.get('a'), kept.get('a')]);
+    expect([first, second]).toEqual(['a:3', 'a:3']);
+    kept.invalidate();
+    expect(await kept.get('a')).toBe('a:4');
+    expect(builds).toBe(4);
   });
 });

@@ -76,7 +76,7 @@ CREATE TABLE member_sessions (
 );
 CREATE INDEX member_sessions_member ON member_sessions (member_id);
 
--- One answer per member and poll; a new answer replaces the old one.
+-- One answer per member and poll: the first answer stands, a second one is refused.
 CREATE TABLE poll_responses (
   member_id      INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
   poll_id        INTEGER NOT NULL REFERENCES polls(id) ON DELETE CASCADE,

@@ -100,6 +100,7 @@ export interface PasswordResetsTable {
   used: Generated<Flag>;
 }
 
+/** One answer per member and poll (the primary key): the first answer stands. */
 export interface PollResponsesTable {
   member_id: number;
   poll_id: number;

@@ -73,7 +73,7 @@ describe('reply headers', () => {
     ['the API', () => get('/telmorabackend/acontent/headlines'), 200],
     ['a picture', () => get('/telmorabackend/uploads/page/library.jpg'), 200],
     ['an unknown API path', () => get('/telmorabackend/acontent/nothing'), 404],
-    ['a refused body', () => server.app.inject({ ...post('amember/processLogin'), headers: { 'content-type': 'text/plain' } }), 415],
+    ['a refused body', () => server.app.inject({ ...post('amember/processLogin'), headers: { 'content-type': 'text/plain' }, payload: 'member_username=x' }), 415],
   ])('%s carries the security headers', async (_case, send, status) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);

@@ -4,6 +4,8 @@
 export interface SeedPoll {
   title: string;
   answers: string[];
+  /** A poll that no longer takes answers. */
+  closed?: boolean;
 }
 
 export interface SeedItem {
@@ -114,6 +116,17 @@ export const HEADLINES: SeedItem[] = [
   },
 ];
 
+/** A dated activity; the text fields are shared by the demo's many events. */
+const event = (title: string, date: string, details: string, preview: string, body: string, extra: Partial<SeedItem> = {}): SeedItem => ({
+  title,
+  date,
+  details,
+  preview,
+  body: `<p>${body}</p>`,
+  photo: 'none',
+  ...extra,
+});
+
 export const ACTIVITIES: SeedItem[] = [
   {
     title: 'Sports',
@@ -121,37 +134,30 @@ export const ACTIVITIES: SeedItem[] = [
       {
         title: 'Football',
         children: [
-          {
-            key: 'football-final',
-            title: 'Inter-school football final',
-            preview: 'Telmora Falcons against Riverside United.',
-            body: '<p>Come and cheer for the Falcons! Kick-off at the main field; the snack stand is run by Grade 7.</p>',
-            date: '2027-01-15',
-            details: '3:30 PM \u2013 5:00 PM, Main Field',
-            photo: 'sports-field',
-          },
-          {
-            title: 'Football try-outs',
-            preview: 'For Grades 5 to 8, boys and girls.',
-            body: '<p>Bring sports shoes, a water bottle and a signed permission slip.</p>',
-            date: '2027-01-22',
-            details: '3:15 PM \u2013 4:30 PM, Main Field',
-            photo: 'none',
-          },
+          event('Football try-outs', '2027-01-08', '3:15 PM \u2013 4:30 PM, Main Field', 'For Grades 5 to 8, boys and girls.',
+            'Bring sports shoes, a water bottle and a signed permission slip.'),
+          event('Inter-school football final', '2027-01-15', '3:30 PM \u2013 5:00 PM, Main Field', 'Telmora Falcons against Riverside United.',
+            'Come and cheer for the Falcons! Kick-off at the main field; the snack stand is run by Grade 7.',
+            { key: 'football-final', photo: 'sports-field', slider: ['sports-field', 'campus-morning', 'school-garden'] }),
+          event('Football final: the highlights', '2027-01-18', 'Online, any time', 'Watch the goals of the final again.',
+            'Our media club filmed the whole match. Here are the best five minutes.',
+            { photo: 'sports-field', youtube: 'aqz-KE-bpKQ' }),
+          event('Football training', '2027-01-25', '3:15 PM \u2013 4:30 PM, Main Field', 'Weekly training for the school team.',
+            'Training goes on in light rain; in a storm it moves to the gym.'),
         ],
       },
       {
         title: 'Athletics',
         children: [
-          {
-            title: 'Sports day',
-            preview: 'Relays, long jump and the famous teachers\u2019 race.',
-            body: '<p>The whole school takes part. Families are welcome on the stands from 9:00 AM.</p>',
-            date: '2027-03-06',
-            details: '9:00 AM \u2013 2:00 PM, Sports Ground',
-            photo: 'sports-field',
-            slider: ['sports-field', 'campus-morning'],
-          },
+          event('Cross-country run', '2027-02-03', '9:00 AM \u2013 11:00 AM, Linden Park', 'Three kilometres through the park.',
+            'Runners meet at the park gate. Parents are welcome along the route.'),
+          event('Relay practice', '2027-02-17', '3:15 PM \u2013 4:15 PM, Sports Ground', 'Baton changes and starts.',
+            'Open to every runner who wants a place on a sports day relay team.'),
+          event('Sports day', '2027-03-06', '9:00 AM \u2013 2:00 PM, Sports Ground', 'Relays, long jump and the famous teachers\u2019 race.',
+            'The whole school takes part. Families are welcome on the stands from 9:00 AM.',
+            { photo: 'sports-field', slider: ['sports-field', 'campus-morning', 'graduation'] }),
+          event('Athletics awards', '2027-03-12', '2:00 PM \u2013 3:00 PM, Main Hall', 'Medals for the sports day winners.',
+            'Every class team that finished the relay receives a certificate.'),
         ],
       },
     ],
@@ -162,35 +168,29 @@ export const ACTIVITIES: SeedItem[] = [
       {
         title: 'Choir',
         children: [
-          {
-            title: 'Spring choir rehearsal',
-            preview: 'Extra rehearsal for the spring concert.',
-            body: '<p>All choir members, please be on time and bring your folder.</p>',
-            date: '2027-02-05',
-            details: '3:15 PM \u2013 4:45 PM, Music Hall',
-            photo: 'none',
-          },
-          {
-            title: 'Spring concert',
-            preview: 'Choir, orchestra and the Grade 4 recorder ensemble.',
-            body: '<p>Doors open at 6:30 PM. Tickets are free but limited to four per family.</p>',
-            date: '2027-03-19',
-            details: '7:00 PM \u2013 8:30 PM, Music Hall',
-            photo: 'music-hall',
-          },
+          event('Choir auditions', '2027-01-12', '3:15 PM \u2013 4:30 PM, Music Hall', 'New voices welcome from Grade 3.',
+            'Sing a short song of your choice; no preparation needed.'),
+          event('Spring choir rehearsal', '2027-02-05', '3:15 PM \u2013 4:45 PM, Music Hall', 'Extra rehearsal for the spring concert.',
+            'All choir members, please be on time and bring your folder.'),
+          event('Winter concert recording', '2027-02-10', 'Online, any time', 'The choir\u2019s winter concert on video.',
+            'Relive the evening with the whole family.', { photo: 'music-hall', youtube: 'M7lc1UVf-VE' }),
+          event('Spring concert', '2027-03-19', '7:00 PM \u2013 8:30 PM, Music Hall', 'Choir, orchestra and the Grade 4 recorder ensemble.',
+            'Doors open at 6:30 PM. Tickets are free but limited to four per family.',
+            { photo: 'music-hall', slider: ['music-hall', 'graduation', 'campus-morning'] }),
         ],
       },
       {
         title: 'Visual Arts',
         children: [
-          {
-            title: 'Family painting workshop',
-            preview: 'Paint side by side with your child.',
-            body: '<p>All materials are provided. Aprons recommended!</p>',
-            date: '2027-02-21',
-            details: '10:00 AM \u2013 12:00 PM, Art Room',
-            photo: 'none',
-          },
+          event('Sketching in the garden', '2027-01-27', '3:15 PM \u2013 4:30 PM, School Garden', 'Drawing from nature.',
+            'Pencils and paper are provided; bring a warm coat.', { photo: 'school-garden' }),
+          event('Family painting workshop', '2027-02-21', '10:00 AM \u2013 12:00 PM, Art Room', 'Paint side by side with your child.',
+            'All materials are provided. Aprons recommended!'),
+          event('Clay modelling', '2027-03-03', '3:15 PM \u2013 4:45 PM, Art Room', 'Pots, animals and anything in between.',
+            'Pieces are fired in the kiln and can be taken home a week later.'),
+          event('Art exhibition opening', '2027-03-24', '5:00 PM \u2013 6:30 PM, Main Hall', 'The year\u2019s best work on show.',
+            'Juice and biscuits for everyone; the artists will be there to talk about their work.',
+            { photo: 'art-class', slider: ['art-class', 'reading-corner', 'school-garden'] }),
         ],
       },
     ],
@@ -201,14 +201,27 @@ export const ACTIVITIES: SeedItem[] = [
       {
         title: 'Science Club',
         children: [
-          {
-            title: 'Robotics afternoon',
-            preview: 'Build and program a small robot in teams.',
-            body: '<p>No experience needed. Places are limited to twenty students.</p>',
-            date: '2027-01-29',
-            details: '3:15 PM \u2013 5:00 PM, Lab 2',
-            photo: 'science-fair',
-          },
+          event('Robotics afternoon', '2027-01-29', '3:15 PM \u2013 5:00 PM, Lab 2', 'Build and program a small robot in teams.',
+            'No experience needed. Places are limited to twenty students.', { photo: 'science-fair' }),
+          event('Night sky watch', '2027-02-12', '7:00 PM \u2013 8:30 PM, Sports Ground', 'Planets and stars through the school telescope.',
+            'Dress warmly. The watch is cancelled when the sky is cloudy.'),
+          event('Kitchen chemistry', '2027-02-26', '3:15 PM \u2013 4:45 PM, Lab 1', 'Experiments with things from the kitchen.',
+            'Goggles are provided; long hair tied back, please.'),
+          event('Science fair preparation', '2027-03-10', '3:15 PM \u2013 5:00 PM, Library', 'Pick a question and plan your project.',
+            'Teachers help each team choose a project it can finish in four weeks.', { photo: 'library' }),
+        ],
+      },
+      {
+        title: 'Reading Club',
+        children: [
+          event('Book swap', '2027-01-14', '12:30 PM \u2013 1:15 PM, Library', 'Bring a book, take a book.',
+            'Every book you bring earns a swap ticket.', { photo: 'reading-corner' }),
+          event('Author visit', '2027-02-09', '10:00 AM \u2013 11:00 AM, Library', 'A children\u2019s author reads from her new book.',
+            'Questions from the audience are welcome at the end.'),
+          event('Poetry afternoon', '2027-02-23', '3:15 PM \u2013 4:15 PM, Reading Corner', 'Read a poem of your own or a favourite.',
+            'Every reader gets a bookmark made by the art club.'),
+          event('Reading marathon', '2027-03-16', '8:00 AM \u2013 3:00 PM, Library', 'Pages read in one day, for charity.',
+            'Sponsors pledge a sum per page; the money buys books for the town\u2019s hospital.'),
         ],
       },
       { title: 'Chess Club', children: [] },
@@ -283,8 +296,19 @@ export const ANNOUNCEMENT_CATEGORIES: SeedItem[] = [
           answers: ['A new playground', 'More library books', 'A music room', 'Garden tools'],
         },
       },
+      {
+        title: 'Winter fair results',
+        preview: 'The stall you chose raised the most',
+        body: '<p>Thank you for voting! The cake stall won and raised enough for two new benches in the garden.</p>',
+        date: '2026-12-18',
+        details: 'From the parents\u2019 association',
+        photo: 'school-garden',
+        slider: ['school-garden', 'campus-morning', 'art-class'],
+        poll: { title: 'Which stall should we run at the winter fair?', answers: ['Cakes', 'Second-hand books', 'Crafts'], closed: true },
+      },
     ],
   },
+  { title: 'Transport', children: [] },
 ];
 
 export const PARTNERS: SeedItem[] = [
@@ -347,6 +371,14 @@ export const HISTORY: SeedItem = {
     '<p>Our motto has not changed: <b>Learn, care, grow.</b></p>',
   photo: 'old-building',
   slider: ['old-building', 'campus-morning', 'graduation'],
+  youtube: 'aqz-KE-bpKQ',
+};
+
+/** What the map reply carries; the map itself is drawn from the app's location setting. */
+export const MAP = {
+  title: 'Telmora School',
+  address: '14 Linden Street, Telmora',
+  body: '<p>The main entrance is on Linden Street; drop-off is at the Linden Street gate. Visitors sign in at the front office.</p>',
 };
 
 export const TERMS: SeedItem = {

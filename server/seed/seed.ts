@@ -80,7 +80,7 @@ async function insertAll(db: Db, demoEmail: string): Promise<void> {
     if (item.poll) {
       const poll = await db
         .insertInto('polls')
-        .values({ content_id: id, title: item.poll.title })
+        .values({ content_id: id, title: item.poll.title, enabled: item.poll.closed ? 0 : 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
       await db
