@@ -3,10 +3,10 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { setNativeBadge, startNativePush } from './capacitorPush';
+import { capacitorSocialPlatform } from './capacitorSocial';
 import { mapService } from './map';
 import { loadNativeStore } from './nativeStore';
 import type { DeviceInfo, Platform } from './port';
-import { webSocialPlatform } from './webSocial';
 
 // The native shells (iOS, Android), each service from its Capacitor plugin.
 
@@ -40,8 +40,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     setBadge: setNativeBadge,
     store,
     map: mapService,
-    // Sign-in windows, sharing and the dialer in the browser's form until the native shell
-    // brings @capacitor/browser, @capacitor/share and @capacitor/app-launcher.
-    ...webSocialPlatform(store),
+    ...capacitorSocialPlatform(store),
   };
 }

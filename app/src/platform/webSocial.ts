@@ -1,7 +1,8 @@
-import { facebook, sharePages } from '../config';
+import { facebook } from '../config';
 import { createFacebookClient } from './facebookClient';
+import type { AuthWindow, KeyValueBackend, SocialPlatform } from './port';
 import { RETURN_CHANNEL, RETURN_MESSAGE } from './returnMessage';
-import type { AuthWindow, KeyValueBackend, MailDraft, ShareContent, SocialPlatform } from './port';
+import { facebookSharePage, mailtoAddress, twitterSharePage } from './shareAddresses';
 
 // The browser's sign-in windows, sharing and contact. A sign-in window is a popup opened in
 // the tap handler; our redirect page hands its address back by postMessage (checked for our
@@ -73,28 +74,12 @@ export function openOutside(address: string): void {
   window.open(address, '_blank', 'noopener');
 }
 
-function sharePage(base: string, fields: Record<string, string>): string {
-  const page = new URL(base);
-  for (const [name, value] of Object.entries(fields)) if (value !== '') page.searchParams.set(name, value);
-  return page.toString();
-}
-
-/** A mail address link carries plain text: markup line breaks become line breaks. */
-export function mailtoAddress(draft: MailDraft): string {
-  const body = draft.body.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '');
-  const fields = new URLSearchParams({ subject: draft.subject, body });
-  if (draft.cc.length) fields.set('cc', draft.cc.join(','));
-  if (draft.bcc.length) fields.set('bcc', draft.bcc.join(','));
-  // Spaces as %20: mail programs do not read "+" as a space.
-  return `mailto:${draft.to.map(encodeURIComponent).join(',')}?${fields.toString().replace(/\+/g, '%20')}`;
-}
-
 export function webSocialPlatform(store: KeyValueBackend): SocialPlatform {
   return {
     openAuthWindow: openPopupWindow,
     facebook: createFacebookClient(facebook, store, openPopupWindow),
-    shareToFacebook: async ({ text, url }: ShareContent) => openOutside(sharePage(sharePages.facebook, { u: url, quote: text })),
-    shareToTwitter: async ({ text, url }: ShareContent) => openOutside(sharePage(sharePages.twitter, { text, url })),
+    shareToFacebook: async (content) => openOutside(facebookSharePage(content)),
+    shareToTwitter: async (content) => openOutside(twitterSharePage(content)),
     composeEmail: async (draft) => openOutside(mailtoAddress(draft)),
     async shareSheet({ text, subject, url }) {
       if (typeof navigator.share !== 'function') return false;
