@@ -5,8 +5,6 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
 import 'framework7/components/input/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/picker/css';
 import 'framework7/components/toggle/css';
 import '../styles/app.css';
 import { installPorts } from './ports';

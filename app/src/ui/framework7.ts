@@ -3,15 +3,27 @@ import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
-import Sheet from 'framework7/components/sheet';
-import Picker from 'framework7/components/picker';
 import type { Router } from 'framework7/types';
 import type { PageHandler, Ui } from './port';
 
-Framework7.use([Dialog, Preloader, PullToRefresh, Tabs, Sheet, Picker]);
+Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
 
 // The Framework7 adapter of the UI port: the app object `myApp` with its one navigation
 // view `mainView`. Pages are page files by name; their templates are bundled.
+
+let pickerModules: Promise<unknown> | undefined;
+
+/** The picker and the sheet it opens in come only with the page that has a picker (settings),
+ *  so the start does not load them. */
+function loadPicker(app: Framework7): Promise<unknown> {
+  pickerModules ??= Promise.all([
+    import('framework7/components/sheet'),
+    import('framework7/components/picker'),
+    import('framework7/components/sheet/css'),
+    import('framework7/components/picker/css'),
+  ]).then(([sheet, picker]) => app.loadModules([sheet.default, picker.default]));
+  return pickerModules;
+}
 
 interface F7Page {
   name: string;
@@ -157,7 +169,7 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
         myApp.dialog.password(escapeText(text), escapeText(title), (password: string) => resolve(password), () => resolve(null));
       }),
     attachPicker(input, values, events = {}) {
-      myApp.picker.create({
+      void loadPicker(myApp).then(() => myApp.picker.create({
         inputEl: input,
         openIn: 'sheet',
         rotateEffect: false,
@@ -167,7 +179,7 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
           open: () => events.onOpen?.(),
           close: () => events.onClose?.(),
         },
-      });
+      }));
     },
     keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
     onPageInit: (name, handler) =>
