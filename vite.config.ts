@@ -1,13 +1,48 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './app/build/compress.ts';
 import { contentSecurityPolicy } from './app/build/csp.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
-// inside the native shell on phones. Relative asset paths make both work.
+// inside the native shell on phones. Relative asset paths make both work. The browser
+// build also carries a web app manifest and a service worker (registered only outside the
+// native shell, which loads the app from the device).
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [contentSecurityPolicy()],
+  plugins: [
+    contentSecurityPolicy(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // Registered by the app itself (platform/serviceWorker.ts), in the browser only.
+      injectRegister: false,
+      manifest: {
+        name: 'Telmora School',
+        short_name: 'Telmora',
+        description: 'News, activities and partners of the Telmora School community',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#1c5fae',
+        background_color: '#eef1f5',
+        icons: [
+          { src: 'img/pwa-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/pwa-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        // The pictures of the installed app's icons are not needed to start it.
+        globIgnores: ['img/pwa-*.png'],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: process.env.APP_OUT_DIR ?? '../dist/app',
     emptyOutDir: true,

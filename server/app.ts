@@ -10,6 +10,7 @@ import { createContentRepo, toRecord } from './content/records.js';
 import { contentRoutes } from './content/routes.js';
 import { serialisedReply } from './content/serialised.js';
 import { openDatabase, withStartupLock, type Db } from './db/database.js';
+import { appFileOptions } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { connectionOptions, installSecurityHeaders } from './http/security.js';
@@ -97,10 +98,10 @@ async function pictureRoutes(app: FastifyInstance, { uploadsDir }: { uploadsDir:
   });
 }
 
-/** The built app at `/`, or a hint when it has not been built. */
+/** The built app at `/` (precompressed, cached by kind of file), or a hint when it has not been built. */
 async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, appFileOptions(appDir));
     return;
   }
   app.get('/', (_request, reply) =>

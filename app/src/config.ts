@@ -31,3 +31,6 @@ export const mapTiles = { address: settings.mapTiles, attribution: settings.mapA
 
 /** The static map image service; centre, size and marker are added as query fields. */
 export const staticMapService = settings.staticMap;
+
+/** Bytes of content pictures kept for offline use; the oldest kept go first beyond it. */
+export const keptPicturesMaxBytes = 20 * 1024 * 1024;

@@ -1,7 +1,8 @@
 import { ui } from '../ports';
-import { storedCopyMaxChars } from '../config';
+import { keptPicturesMaxBytes, loadImage, storedCopyMaxChars } from '../config';
 import { loadSession, writeWithRoom } from '../shell/store';
 import { mayDropFor } from './cacheKeys';
+import { keepPictures, PICTURE_CACHE } from './pictureCache';
 import { request, type RequestOptions } from './request';
 import { hasShape, type ReplyShape } from './shapes';
 
@@ -76,6 +77,30 @@ export function storeCopy(key: string, text: string): boolean {
   return writeWithRoom([[key, text]], (other) => mayDropFor(key, other));
 }
 
-/** Hook for keeping the pictures of a freshly rendered page for offline use. The web
- *  view's own HTTP cache keeps them today, so there is nothing to do here. */
-export function harvestImage(): void {}
+/** Keeps the content pictures now in the document for offline use (Cache Storage, bounded,
+ *  oldest first out), each once it has loaded, so the copy comes from the browser's cache
+ *  instead of a second download competing with the page. Harvests run one after another;
+ *  a failure only means a picture is not kept. */
+export function harvestImage(): void {
+  if (typeof caches === 'undefined') return;
+  const pictures = [...document.images].filter((img) => img.src.startsWith(loadImage));
+  harvests = harvests
+    .then(async () => {
+      await Promise.all(pictures.map(loaded));
+      const urls = [...new Set(pictures.filter((img) => img.naturalWidth > 0).map((img) => img.src))];
+      if (urls.length) await keepPictures(await caches.open(PICTURE_CACHE), urls, keptPicturesMaxBytes);
+    })
+    .catch(() => undefined);
+}
+
+let harvests: Promise<void> = Promise.resolve();
+
+/** Resolves when the picture has loaded or failed; a lazy picture out of sight may never
+ *  load, so it is not waited for. */
+function loaded(img: HTMLImageElement): Promise<void> {
+  if (img.complete || img.loading === 'lazy') return Promise.resolve();
+  return new Promise((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
+}
