@@ -99,12 +99,28 @@ function refused(reply: LoginReply): void {
   }
 }
 
+/** Enter in the sign-in form does what Log In does, while Log In is shown. */
+function loginOnEnter(field: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Enter') return;
+  const button = first('.btnLogin', pageOf(field));
+  if (!button || button.classList.contains('hideInit')) return;
+  event.preventDefault();
+  void processLogin(button);
+}
+
+/** The rules shown after a key is released also run when a field changes without keys: a
+ *  password manager's autofill, a paste, a dictation. */
+const FIELD_CHANGES = ['keyup', 'input', 'change'] as const;
+
 export function attachLoginHandlers(): void {
-  on('keyup', '.iMember_Red', (input) => {
-    highlight(input as HTMLInputElement);
-    for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
-  });
-  on('keyup', '.iMember_Username, .iMember_Password', enableLogin);
+  for (const type of FIELD_CHANGES) {
+    on(type, '.iMember_Red', (input) => {
+      highlight(input as HTMLInputElement);
+      for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
+    });
+    on(type, '.iMember_Username, .iMember_Password', enableLogin);
+  }
   on('focusout', 'input.inputTabLogin', enableLogin);
+  on('keydown', '.loginForm input', loginOnEnter);
   onTap('.btnLogin', (button) => void processLogin(button));
 }

@@ -23,7 +23,8 @@ export function initLoadHomeContent(reply: unknown): void {
   const entries = listMember(reply, 'headline');
   if (!entries) return;
   for (const container of all('.headline')) {
-    container.replaceChildren(...entries.map(headlineCard));
+    let firstScreen = FIRST_SCREEN_PICTURES;
+    container.replaceChildren(...entries.map((entry) => headlineCard(entry, hasPicture(entry) && firstScreen-- > 0)));
   }
   for (const entry of entries) storeCopy(cacheKey('headline', text(entry.page_id)), JSON.stringify(entry));
 }
@@ -34,18 +35,23 @@ function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElem
   return node;
 }
 
-function picture(className: string, name: unknown): HTMLImageElement {
-  return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', loading: 'lazy' } });
+/** Card pictures a phone shows before any scrolling: fetched at once, first of all. */
+const FIRST_SCREEN_PICTURES = 2;
+
+function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
+  const loading: Record<string, string> = firstScreen ? { loading: 'eager', fetchpriority: 'high' } : { loading: 'lazy' };
+  return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }
 
-/** A text card when the headline has no picture, a photo card otherwise. */
-export function headlineCard(entry: ContentRecord): HTMLElement {
+/** A text card when the headline has no picture, a photo card otherwise. The pictures of
+ *  the cards on the first screen load eagerly and first, the others when scrolled near. */
+export function headlineCard(entry: ContentRecord, firstScreen = false): HTMLElement {
   const card = hasPicture(entry)
     ? el(
         'div',
         { class: 'card marginHeadline' },
         picture('hideInit', entry.photo),
-        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo)),
+        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo, firstScreen)),
         markup('div', 'mainBlue headlineText textCenter', entry.page_title),
         markup('div', 'color-gray textCenter headlinePreview', entry.page_content_preview),
       )

@@ -95,12 +95,16 @@ export function harvestImage(): void {
 
 let harvests: Promise<void> = Promise.resolve();
 
-/** Resolves when the picture has loaded or failed; a lazy picture out of sight may never
- *  load, so it is not waited for. */
+/** How long a harvest waits for its pictures: one out of sight may load late or never. */
+const PICTURE_WAIT_MS = 10_000;
+
+/** Resolves when the picture has loaded or failed, or when the wait is over. */
 function loaded(img: HTMLImageElement): Promise<void> {
-  if (img.complete || img.loading === 'lazy') return Promise.resolve();
+  if (img.complete) return Promise.resolve();
   return new Promise((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true });
-    img.addEventListener('error', () => resolve(), { once: true });
+    const done = (): void => resolve();
+    img.addEventListener('load', done, { once: true });
+    img.addEventListener('error', done, { once: true });
+    setTimeout(done, PICTURE_WAIT_MS);
   });
 }
