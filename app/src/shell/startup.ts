@@ -45,7 +45,9 @@ function signedOutStart(): void {
   hide('.linkAccount');
   hide('.iAccount');
   hide('.linkNotification');
-  ui.navigate('login.html');
+  // The same move as from the main page, without the slide: at start there is nothing to
+  // slide from, and the sign-in page is the first thing drawn.
+  ui.navigate('login.html', { animate: false });
 }
 
 function attachInputHandlers(): void {
