@@ -3,9 +3,9 @@ import { MARKUP_ATTRIBUTE } from './dom';
 // Keyboard and screen-reader access for every page, present and future, without per-template
 // markup: controls the templates write as `a` without `href` (the router would take an
 // `href` as a navigation) become focusable buttons, or tabs in a tab bar, that Enter and
-// Space activate; a field without a label is named by its placeholder; a picture without
-// `alt` is marked decorative; and the pages behind the current one are `inert`, so focus
-// and the screen reader stay on the page in front.
+// Space activate; a field without a label is named by its placeholder or its row's title;
+// a picture without `alt` is marked decorative; and the pages behind the current one are
+// `inert`, so focus and the screen reader stay on the page in front.
 
 const CONTROL = 'a:not([href])';
 const FIELD = 'input:not([type="hidden"]), textarea, select';
@@ -22,12 +22,17 @@ function prepare(control: HTMLElement): void {
 
 function hasName(field: HTMLElement): boolean {
   if (field.hasAttribute('aria-label') || field.hasAttribute('aria-labelledby') || field.hasAttribute('title')) return true;
-  return (field as HTMLInputElement).labels?.length ? true : false;
+  // A wrapping label that holds only the control's drawing (a switch) names nothing.
+  return [...((field as HTMLInputElement).labels ?? [])].some((label) => label.textContent?.trim());
 }
 
+/** A field without a label is named by its placeholder, else by the title of its list row
+ *  (a switch beside "Enable Notification"). */
 function name(field: HTMLElement): void {
-  const placeholder = field.getAttribute('placeholder');
-  if (placeholder && !hasName(field)) field.setAttribute('aria-label', placeholder);
+  if (hasName(field)) return;
+  const rowTitle = field.closest('.item-content')?.querySelector('.item-title')?.textContent?.trim();
+  const label = field.getAttribute('placeholder') || rowTitle;
+  if (label) field.setAttribute('aria-label', label);
 }
 
 /** Makes the controls, fields and pictures in `root` (and `root` itself) accessible. */
@@ -44,7 +49,7 @@ export function prepareAccess(root: Element): void {
 
 /** A page of a navigation view is reachable only while it is the current one. */
 function markHiddenPages(view: Element): void {
-  for (const page of view.querySelectorAll<HTMLElement>(':scope > .page')) page.inert = !page.classList.contains('page-current');
+  for (const page of view.querySelectorAll(':scope > .page')) page.toggleAttribute('inert', !page.classList.contains('page-current'));
 }
 
 /** Enter or Space on a control made above does what a tap does. */
