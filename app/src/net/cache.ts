@@ -77,34 +77,28 @@ export function storeCopy(key: string, text: string): boolean {
   return writeWithRoom([[key, text]], (other) => mayDropFor(key, other));
 }
 
-/** Keeps the content pictures now in the document for offline use (Cache Storage, bounded,
- *  oldest first out), each once it has loaded, so the copy comes from the browser's cache
- *  instead of a second download competing with the page. Harvests run one after another;
- *  a failure only means a picture is not kept. */
+/** Keeps the content pictures of the document for offline use (Cache Storage, bounded,
+ *  oldest first out), each as soon as it has loaded, so the copy comes from the browser's
+ *  cache instead of a second download competing with the page; a picture further down
+ *  is kept when it is scrolled to and loads. Pictures are kept one after another; a
+ *  failure only means a picture is not kept. */
 export function harvestImage(): void {
   if (typeof caches === 'undefined') return;
-  const pictures = [...document.images].filter((img) => img.src.startsWith(loadImage));
-  harvests = harvests
-    .then(async () => {
-      await Promise.all(pictures.map(loaded));
-      const urls = [...new Set(pictures.filter((img) => img.naturalWidth > 0).map((img) => img.src))];
-      if (urls.length) await keepPictures(await caches.open(PICTURE_CACHE), urls, keptPicturesMaxBytes);
-    })
-    .catch(() => undefined);
+  for (const img of document.images) {
+    if (!img.src.startsWith(loadImage) || watched.has(img)) continue;
+    watched.add(img);
+    if (img.complete) keepShown(img);
+    else img.addEventListener('load', () => keepShown(img), { once: true });
+  }
 }
 
-let harvests: Promise<void> = Promise.resolve();
+const watched = new WeakSet<HTMLImageElement>();
+let keeping: Promise<void> = Promise.resolve();
 
-/** How long a harvest waits for its pictures: one out of sight may load late or never. */
-const PICTURE_WAIT_MS = 10_000;
-
-/** Resolves when the picture has loaded or failed, or when the wait is over. */
-function loaded(img: HTMLImageElement): Promise<void> {
-  if (img.complete) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => resolve();
-    img.addEventListener('load', done, { once: true });
-    img.addEventListener('error', done, { once: true });
-    setTimeout(done, PICTURE_WAIT_MS);
-  });
+function keepShown(img: HTMLImageElement): void {
+  if (img.naturalWidth === 0) return;
+  const url = img.src;
+  keeping = keeping
+    .then(async () => keepPictures(await caches.open(PICTURE_CACHE), [url], keptPicturesMaxBytes))
+    .catch(() => undefined);
 }

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { keepPictures } from './pictureCache';
 
-/** Cache Storage's one cache, as far as the keeper uses it: entries in the order put. */
+/** Cache Storage's one cache, as far as the keeper uses it. It lists its entries in an
+ *  order of its own (here: by address), which the keeper must not rely on. */
 function memoryCache(): Cache & { urls(): string[] } {
   const entries = new Map<string, Response>();
   const key = (request: RequestInfo | URL) => (typeof request === 'object' && 'url' in request ? request.url : String(request));
@@ -10,8 +11,8 @@ function memoryCache(): Cache & { urls(): string[] } {
     match: async (request: RequestInfo | URL) => entries.get(key(request))?.clone(),
     put: async (request: RequestInfo | URL, response: Response) => void entries.set(key(request), response),
     delete: async (request: RequestInfo | URL) => entries.delete(key(request)),
-    keys: async () => [...entries.keys()].map((url) => ({ url }) as Request),
-    urls: () => [...entries.keys()],
+    keys: async () => [...entries.keys()].sort().map((url) => ({ url }) as Request),
+    urls: () => [...entries.keys()].sort(),
   } as unknown as Cache & { urls(): string[] };
 }
 
@@ -35,10 +36,10 @@ describe('keeping content pictures', () => {
   it('keeps fetched pictures and drops the oldest beyond the bound', async () => {
     const cache = memoryCache();
     const net = network({ a: 400, b: 400, c: 400 });
-    await keepPictures(cache, ['a', 'b'], 1000, net.get);
-    expect(cache.urls()).toEqual(['a', 'b']);
-    await keepPictures(cache, ['c'], 1000, net.get);
+    await keepPictures(cache, ['c', 'b'], 1000, net.get);
     expect(cache.urls()).toEqual(['b', 'c']);
+    await keepPictures(cache, ['a'], 1000, net.get);
+    expect(cache.urls()).toEqual(['a', 'b']);
   });
 
   it('counts a picture shown again as kept just now, without fetching it again', async () => {
