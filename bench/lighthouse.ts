@@ -78,13 +78,6 @@ async function runOnce(item: LighthouseCase): Promise<LighthouseRun> {
         .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
         .map((ref) => `${c}: ${ref.id} (${lhr.audits[ref.id]?.displayValue ?? lhr.audits[ref.id]?.score})`),
     );
-    if (process.env.LIGHTHOUSE_DEBUG) {
-      const items = (id: string) => ((lhr.audits[id]?.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? []);
-      for (const r of items('network-requests')) console.log(String(r.url).slice(-60), r.priority, Math.round(Number(r.networkRequestTime)), Math.round(Number(r.networkEndTime)), r.transferSize);
-      console.log(Object.keys(lhr.audits).filter((k) => k.includes('lcp') || k.includes('largest')));
-      console.log(JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details).slice(0, 800));
-      console.log(JSON.stringify(lhr.audits['render-blocking-resources']?.details).slice(0, 800));
-    }
     return {
       scores,
       firstContentfulPaintMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,

@@ -10,6 +10,7 @@ import { startPostgres } from '../scripts/postgres';
 import { startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { measureLoad, type LoadResult } from './http';
+import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { fetchText, signedInStore } from './session';
 import { longList, measureShapeCheck } from './shape';
@@ -32,7 +33,10 @@ const BUDGET = {
   shapeCheckDemoMs: 1,
   shapeCheckLongMs: 20,
   listRenderMs: 50,
+  lighthouse: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 95 } satisfies Record<Category, number>,
 };
+
+const LIGHTHOUSE = { runs: 3, tool: 'lighthouse 12.2.3, mobile preset (simulated slow 4G, 4x CPU), fresh profile per run' };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
@@ -65,7 +69,9 @@ const FIG = {
   shapeDemoWarm: 'Headlines shape check, demo list, warm',
   shapeLongFirst: 'Headlines shape check, 1,000 entries, first in page',
   shapeLongWarm: 'Headlines shape check, 1,000 entries, warm',
+  lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
 };
+const LIGHTHOUSE_PAGES = ['sign-in page', 'signed-in main page'];
 const HEADLINES = 'acontent/headlines';
 
 const rows: Row[] = [];
@@ -291,6 +297,39 @@ async function shapeFigures(work: string, backend: RunningBackend, stops: Array<
   }
 }
 
+/** Lighthouse on the app as the reference backend serves it (compressed, cached by kind). */
+async function lighthouseFigures(backend: RunningBackend): Promise<void> {
+  const session = await signedInStore(backend.api, DEMO.email, DEMO.password);
+  const [signInPage, mainPage] = LIGHTHOUSE_PAGES;
+  log(`Lighthouse: ${LIGHTHOUSE.runs} cold runs each of the ${signInPage} and the ${mainPage}`);
+  const pages = await measureLighthouse(
+    [
+      { name: signInPage, url: `${backend.origin}/` },
+      { name: mainPage, url: `${backend.origin}/`, store: session },
+    ],
+    LIGHTHOUSE.runs,
+  );
+  results.lighthouse = { ...LIGHTHOUSE, pages };
+  for (const page of pages) {
+    for (const category of CATEGORIES) {
+      const score = page.median[category];
+      const budget = BUDGET.lighthouse[category];
+      rows.push({
+        figure: FIG.lighthouse(page.name, category),
+        value: String(score),
+        budget: `${budget === 100 ? '=' : '≥'} ${budget}, median of ${page.runs.length} (${page.runs.map((run) => run.scores[category]).join(', ')})`,
+        verdict: verdict(score >= budget),
+      });
+    }
+    rows.push({
+      figure: `  first / largest contentful paint, ${page.name}`,
+      value: `${(page.median.firstContentfulPaintMs / 1000).toFixed(1)} / ${(page.median.largestContentfulPaintMs / 1000).toFixed(1)} s`,
+      budget: 'median, simulated',
+      verdict: 'info',
+    });
+  }
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -352,6 +391,8 @@ async function main(): Promise<number> {
         },
         httpRows,
       );
+      const lighthouseRows = LIGHTHOUSE_PAGES.flatMap((page) => CATEGORIES.map((category) => FIG.lighthouse(page, category)));
+      await attempt('lighthouse', () => lighthouseFigures(setup.backend), lighthouseRows);
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
     }
