@@ -2,7 +2,7 @@ import { ui } from '../ports';
 import { alertCheckConnection, request } from '../net/request';
 import { updateAppLog } from '../notifications/deviceLog';
 import { all, first, hide, pageOf, show } from '../shell/dom';
-import { on, onTap } from '../shell/delegate';
+import { on, onFieldChange, onTap } from '../shell/delegate';
 import { selectTab } from '../shell/mainScreen';
 import { setSession } from '../shell/session';
 import { loadSession, setItemSession } from '../shell/store';
@@ -108,18 +108,13 @@ function loginOnEnter(field: HTMLElement, event: KeyboardEvent): void {
   void processLogin(button);
 }
 
-/** The rules shown after a key is released also run when a field changes without keys: a
- *  password manager's autofill, a paste, a dictation. */
-const FIELD_CHANGES = ['keyup', 'input', 'change'] as const;
-
 export function attachLoginHandlers(): void {
-  for (const type of FIELD_CHANGES) {
-    on(type, '.iMember_Red', (input) => {
-      highlight(input as HTMLInputElement);
-      for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
-    });
-    on(type, '.iMember_Username, .iMember_Password', enableLogin);
-  }
+  // Run on a key release as before, and on changes without keys (autofill, paste).
+  onFieldChange('.iMember_Red', (input) => {
+    highlight(input as HTMLInputElement);
+    for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
+  });
+  onFieldChange('.iMember_Username, .iMember_Password', enableLogin);
   on('focusout', 'input.inputTabLogin', enableLogin);
   on('keydown', '.loginForm input', loginOnEnter);
   onTap('.btnLogin', (button) => void processLogin(button));
