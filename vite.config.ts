@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app/build/compress.ts';
 import { contentSecurityPolicy } from './app/build/csp.ts';
+import { headlinesPreload } from './app/build/preload.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
 // inside the native shell on phones. Relative asset paths make both work. The browser
@@ -13,6 +14,7 @@ export default defineConfig({
   envDir: '..',
   plugins: [
     contentSecurityPolicy(),
+    headlinesPreload(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

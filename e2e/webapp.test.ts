@@ -125,6 +125,20 @@ describe('keyboard, autofill and first paint', () => {
     await context.close();
   });
 
+  it("the start's headlines request is made once, by index.html's preload, and used by the app", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    const asked: string[] = [];
+    page.on('request', (request) => void (request.url().endsWith('/acontent/headlines') && asked.push(request.resourceType())));
+    await page.goto(origin());
+    await waitForPage(page, 'login');
+    await page.waitForSelector('.homePage .headline .jqHeadline', { state: 'attached' });
+    await page.waitForTimeout(300);
+    // One request: the app's own fetch took the preloaded reply instead of asking again.
+    expect(asked).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a signed-out start draws the sign-in page first, with no slide and the main page behind it inert', async () => {
     const { page, context } = await newPhone(browser);
     await page.addInitScript(() => {

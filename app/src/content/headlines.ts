@@ -1,6 +1,7 @@
 import { ui } from '../ports';
 import { cachedLoad, storeCopy } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
+import { HEADLINES_PATH } from '../net/paths';
 import { headlineList } from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
@@ -12,7 +13,7 @@ import { hasPicture, imageAddress, listMember, text, type ContentRecord } from '
 export function loadHomeContent(): Promise<void> {
   return cachedLoad({
     method: 'GET',
-    path: 'acontent/headlines',
+    path: HEADLINES_PATH,
     cacheKey: 'headlinelist',
     shape: headlineList,
     render: initLoadHomeContent,
@@ -39,7 +40,7 @@ function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElem
 const FIRST_SCREEN_PICTURES = 2;
 
 function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
-  const loading: Record<string, string> = firstScreen ? { loading: 'eager', fetchpriority: 'high' } : { loading: 'lazy' };
+  const loading: Record<string, string> = firstScreen ? { loading: 'eager', fetchpriority: 'high' } : { loading: 'lazy', fetchpriority: 'low' };
   return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }
 

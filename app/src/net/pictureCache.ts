@@ -37,7 +37,8 @@ function nextStamp(): number {
 
 async function fetchPicture(url: string, maxBytes: number, get: typeof fetch): Promise<Blob | undefined> {
   try {
-    const response = await get(url);
+    // The page has just shown the picture: the browser's cache has it, without asking again.
+    const response = await get(url, { cache: 'force-cache' });
     if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('image/')) return undefined;
     const body = await response.blob();
     return body.size > maxBytes ? undefined : body;
