@@ -29,7 +29,8 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        theme_color: '#1c5fae',
+        // The colour of the top bar, as the theme-color of index.html in the light scheme.
+        theme_color: '#f7f7f8',
         background_color: '#eef1f5',
         icons: [
           { src: 'img/pwa-192.png', sizes: '192x192', type: 'image/png' },
