@@ -11,6 +11,7 @@ import { startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureLoad, type LoadResult } from './http';
+import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { measureAdminToDialog, measureFanOut } from './push';
 import { pollBurst } from './poll-burst';
@@ -40,7 +41,10 @@ const BUDGET = {
   fanOutMs: 2000,
   endpointRatio: 0.5,
   endpointP99Ms: 10,
+  lighthouse: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 95 } satisfies Record<Category, number>,
 };
+
+const LIGHTHOUSE = { runs: 3, tool: 'lighthouse 12.2.3, mobile preset (simulated slow 4G, 4x CPU), fresh profile per run' };
 
 /** Shorter runs for the many content endpoints, each against its bare twin. */
 const ENDPOINT_LOAD = { connections: 50, durationS: 3, warmupS: 1, rounds: 3 };
@@ -87,7 +91,9 @@ const FIG = {
   hash: 'Password check (argon2id) per sign-in',
   signInLimit: 'Sign-in limit per client',
   signInClients: 'Clients at the limit to fill one process',
+  lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
 };
+const LIGHTHOUSE_PAGES = ['sign-in page', 'signed-in main page'];
 const SIGN_IN_LOAD = { connections: 8, durationS: 5 };
 /** The sign-in limit a default server applies per client address. */
 const { loginRatePerMinute } = loadConfig({});
@@ -422,6 +428,39 @@ async function pollFigure(backend: RunningBackend, dataDir: string): Promise<voi
   });
 }
 
+/** Lighthouse on the app as the reference backend serves it (compressed, cached by kind). */
+async function lighthouseFigures(backend: RunningBackend): Promise<void> {
+  const session = await signedInStore(backend.api, DEMO.email, DEMO.password);
+  const [signInPage, mainPage] = LIGHTHOUSE_PAGES;
+  log(`Lighthouse: ${LIGHTHOUSE.runs} cold runs each of the ${signInPage} and the ${mainPage}`);
+  const pages = await measureLighthouse(
+    [
+      { name: signInPage, url: `${backend.origin}/` },
+      { name: mainPage, url: `${backend.origin}/`, store: session },
+    ],
+    LIGHTHOUSE.runs,
+  );
+  results.lighthouse = { ...LIGHTHOUSE, pages };
+  for (const page of pages) {
+    for (const category of CATEGORIES) {
+      const score = page.median[category];
+      const budget = BUDGET.lighthouse[category];
+      rows.push({
+        figure: FIG.lighthouse(page.name, category),
+        value: String(score),
+        budget: `${budget === 100 ? '=' : '≥'} ${budget}, median of ${page.runs.length} (${page.runs.map((run) => run.scores[category]).join(', ')})`,
+        verdict: verdict(score >= budget),
+      });
+    }
+    rows.push({
+      figure: `  first / largest contentful paint, ${page.name}`,
+      value: `${(page.median.firstContentfulPaintMs / 1000).toFixed(1)} / ${(page.median.largestContentfulPaintMs / 1000).toFixed(1)} s`,
+      budget: 'median, simulated',
+      verdict: 'info',
+    });
+  }
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -486,6 +525,8 @@ async function main(): Promise<number> {
         },
         httpRows,
       );
+      const lighthouseRows = LIGHTHOUSE_PAGES.flatMap((page) => CATEGORIES.map((category) => FIG.lighthouse(page, category)));
+      await attempt('lighthouse', () => lighthouseFigures(setup.backend), lighthouseRows);
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
       await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [FIG.dialog]);

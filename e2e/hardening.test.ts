@@ -132,7 +132,8 @@ describe('hardening', () => {
     const sent: string[] = [];
     page.on('request', (request) => request.url().endsWith('amember/processLogin') && sent.push(request.postData() ?? ''));
     await page.goto(origin());
-    await page.waitForSelector('.headline .jqHeadline');
+    // Drawn on the main page, which is not shown behind the sign-in page.
+    await page.waitForSelector('.headline .jqHeadline', { state: 'attached' });
     await signIn(page);
     await waitForPage(page, 'home');
     await busyGone(page);

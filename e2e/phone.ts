@@ -22,12 +22,21 @@ export interface Phone {
   errors: string[];
 }
 
-export async function newPhone(browser: Browser): Promise<Phone> {
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** The browser build's service worker runs only where a journey asks for it: the other
+   *  journeys cut the backend per page, which a worker's own requests would bypass. */
+  serviceWorkers?: boolean;
+}
+
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];

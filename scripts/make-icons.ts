@@ -60,6 +60,16 @@ const CREST = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
 </svg>`;
 ICONS['crest.png'] = { size: 168, svg: CREST };
 ICONS['icon.png'] = { size: 192, svg: CREST };
+// The installed app's icons: the crest on a white tile, and a maskable one whose crest
+// stays inside the central 80 % that every launcher's mask keeps.
+const tile = (background: string, crestShare: number): string => {
+  const inset = ((1 - crestShare) / 2) * 100;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${background}"/>` +
+    `<svg x="${inset}" y="${inset}" width="${crestShare * 100}" height="${crestShare * 100}" viewBox="0 0 100 100">${CREST.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</svg></svg>`;
+};
+ICONS['pwa-192.png'] = { size: 192, svg: tile('#ffffff', 0.84) };
+ICONS['pwa-512.png'] = { size: 512, svg: tile('#ffffff', 0.84) };
+ICONS['pwa-maskable-512.png'] = { size: 512, svg: tile('#ffffff', 0.62) };
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();

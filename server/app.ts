@@ -11,6 +11,7 @@ import { createContentRepo } from './content/records.js';
 import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { openDatabase, withStartupLock, type Db } from './db/database.js';
+import { appFileOptions } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { builtAppPolicy, connectionOptions, installSecurityHeaders } from './http/security.js';
@@ -157,7 +158,7 @@ async function pictureRoutes(app: FastifyInstance, { uploadsDir }: { uploadsDir:
   });
 }
 
-/** The built app at `/`, or a hint when it has not been built. */
+/** The built app at `/` (precompressed, cached by kind of file), or a hint when it has not been built. */
 async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const index = path.join(appDir, 'index.html');
   if (fs.existsSync(index)) {
@@ -172,7 +173,7 @@ async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): 
         return payload;
       });
     }
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, appFileOptions(appDir));
     return;
   }
   app.get('/', (_request, reply) =>

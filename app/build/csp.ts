@@ -26,6 +26,9 @@ export function appPolicy(settings: Settings, dev = false): string {
     'connect-src': ["'self'", sourceOf(settings.server), ...settings.providers.map(sourceOf), ...(dev ? ['ws:'] : [])],
     'frame-src': [sourceOf(settings.videoEmbed)],
     'media-src': ["'self'"],
+    // The browser build's service worker and web app manifest are the app's own files.
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'none'"],

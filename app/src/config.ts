@@ -72,3 +72,6 @@ export const sharePages = {
 /** The school's contact mailbox, the one recipient of the e-mail button. */
 export const contactMailbox = setting('VITE_CONTACT_MAILBOX', 'office@telmora.school');
 // --- end of social sign-in, sharing and contact -----------------------------------------
+
+/** Bytes of content pictures kept for offline use; the oldest kept go first beyond it. */
+export const keptPicturesMaxBytes = 20 * 1024 * 1024;

@@ -51,6 +51,8 @@ export function installSecurityHeaders(app: FastifyInstance, sources: PolicySour
         connectSrc: ["'self'", ...sources.connect],
         frameSrc: sources.frame.length ? sources.frame : ["'none'"],
         mediaSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'none'"],

@@ -37,6 +37,28 @@ describe('sign-in page', () => {
     expect(buttonShown()).toBe(false);
   });
 
+  it.each(['input', 'change'])('runs the Log In and highlight rules on %s, as autofill and paste send no keys', (event) => {
+    for (const [name, value] of [['member_username', 'demo@telmora.school'], ['member_password', '123456']]) {
+      input(name).value = value;
+      input(name).dispatchEvent(new Event(event, { bubbles: true }));
+    }
+    expect([buttonShown(), input('member_password').classList.contains('inputColorBlack')]).toEqual([true, true]);
+  });
+
+  it('Enter in a field signs in while Log In is shown, and does nothing while it is hidden', async () => {
+    const sent = stubBackend({ 'amember/processLogin': json({ process: false, error: 'Wrong password' }) });
+    const enter = () => input('member_password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    type('member_username', 'demo@telmora.school');
+    type('member_password', '12345');
+    enter();
+    await settle();
+    expect(sent).toHaveLength(0);
+    type('member_password', '123456');
+    enter();
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual(['amember/processLogin']);
+  });
+
   it('hides the tab bar while a field holds text and shows it when both are empty', () => {
     type('member_username', 'x');
     expect(env.ui.calls.at(-1)).toBe('hideTabBar');

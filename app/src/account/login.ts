@@ -2,7 +2,7 @@ import { ui } from '../ports';
 import { alertCheckConnection, request } from '../net/request';
 import { updateAppLog } from '../notifications/deviceLog';
 import { all, first, hide, pageOf, show } from '../shell/dom';
-import { on, onTap } from '../shell/delegate';
+import { on, onFieldChange, onTap } from '../shell/delegate';
 import { selectTab } from '../shell/mainScreen';
 import { setSession } from '../shell/session';
 import { loadSession, setItemSession } from '../shell/store';
@@ -99,12 +99,23 @@ function refused(reply: LoginReply): void {
   }
 }
 
+/** Enter in the sign-in form does what Log In does, while Log In is shown. */
+function loginOnEnter(field: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Enter') return;
+  const button = first('.btnLogin', pageOf(field));
+  if (!button || button.classList.contains('hideInit')) return;
+  event.preventDefault();
+  void processLogin(button);
+}
+
 export function attachLoginHandlers(): void {
-  on('keyup', '.iMember_Red', (input) => {
+  // Run on a key release as before, and on changes without keys (autofill, paste).
+  onFieldChange('.iMember_Red', (input) => {
     highlight(input as HTMLInputElement);
     for (const label of all('.labelCheckEmail')) label.innerHTML = '&nbsp;';
   });
-  on('keyup', '.iMember_Username, .iMember_Password', enableLogin);
+  onFieldChange('.iMember_Username, .iMember_Password', enableLogin);
   on('focusout', 'input.inputTabLogin', enableLogin);
+  on('keydown', '.loginForm input', loginOnEnter);
   onTap('.btnLogin', (button) => void processLogin(button));
 }

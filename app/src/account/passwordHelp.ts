@@ -1,7 +1,7 @@
 import { ui } from '../ports';
 import { alertCheckConnection, request } from '../net/request';
 import { first } from '../shell/dom';
-import { on, onTap } from '../shell/delegate';
+import { onFieldChange, onTap } from '../shell/delegate';
 import { highlightIfFilled, pageOf, replyObject, setLabel, showIn } from './controls';
 
 // The password-help page: the backend mails a link to its own reset page.
@@ -28,6 +28,6 @@ export async function processRetrieve(control: HTMLElement): Promise<void> {
 }
 
 export function attachPasswordHelpHandlers(): void {
-  on('keyup', '.iMember_EmailVerify', emailKeyUp);
+  onFieldChange('.iMember_EmailVerify', emailKeyUp);
   onTap('.btnRetrieve', (control) => void processRetrieve(control));
 }

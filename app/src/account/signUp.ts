@@ -4,7 +4,7 @@ import { alertCheckConnection, request } from '../net/request';
 import { setMarkup } from '../net/sanitize';
 import { contentRecord } from '../net/shapes';
 import { all, first } from '../shell/dom';
-import { on, onTap } from '../shell/delegate';
+import { on, onFieldChange, onTap } from '../shell/delegate';
 import { loadSession, setItemSession } from '../shell/store';
 import { blankLabel, highlightIfFilled, isSet, pageOf, replyObject, setLabel, showIn, valueIn } from './controls';
 import { attachGenderPicker } from './genderPicker';
@@ -173,9 +173,10 @@ export function confirmationArrive(page: HTMLElement): void {
 }
 
 export function attachSignUpHandlers(): void {
-  on('keyup', '.iMember_EmailCheck', emailCheckKeyUp);
+  onFieldChange('.iMember_EmailCheck', emailCheckKeyUp);
   onTap('.jqCheckEmail', (control) => void checkEmail(control));
-  on('keyup', '.iRegForm', (input) => registrationKeyUp(input as HTMLInputElement));
+  // Typing, pasting and autofill alike; a change has its own rule below.
+  for (const type of ['keyup', 'input'] as const) on(type, '.iRegForm', (input) => registrationKeyUp(input as HTMLInputElement));
   on('change', '.iRegForm', (input) => registrationChange(input as HTMLInputElement));
   // A choice in the gender picker comes without a key release: it is highlighted here.
   on('change', '.gender-picker', (input) => highlightIfFilled(input as HTMLInputElement));

@@ -2,7 +2,7 @@ import { ui } from '../ports';
 import { alertCheckConnection, request } from '../net/request';
 import { updateAppLog } from '../notifications/deviceLog';
 import { all, first, hide, show } from '../shell/dom';
-import { on, onTap } from '../shell/delegate';
+import { onFieldChange, onTap } from '../shell/delegate';
 import { selectTab } from '../shell/mainScreen';
 import { setSession } from '../shell/session';
 import { loadSession } from '../shell/store';
@@ -55,6 +55,6 @@ export async function processVerify(control: HTMLElement): Promise<void> {
 }
 
 export function attachVerifyHandlers(): void {
-  on('keyup', '.iMemberVerify', codeKeyUp);
+  onFieldChange('.iMemberVerify', codeKeyUp);
   onTap('.btnVerify', (control) => void processVerify(control));
 }

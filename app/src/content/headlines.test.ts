@@ -38,6 +38,20 @@ describe('home headlines', () => {
     expect(blank.querySelector('.marginHeadlineImage')!.getAttribute('src')).toMatch(/\/page\/\.jpg$/);
   });
 
+  it('loads the first two card pictures at once and first, later ones when scrolled near and after them', () => {
+    const photo = (id: string) => ({ page_id: id, page_title: id, page_content_preview: '', photo: 'library' });
+    initLoadHomeContent({ headline: [REPLY.headline[0], photo('1'), photo('2'), photo('3')] });
+    const shown = cards().map((card) => card.querySelector('.marginHeadlineImage'));
+    expect(shown.map((img) => img && [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
+      null,
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['lazy', 'low'],
+    ]);
+    // The hidden copy of each picture is never fetched for itself.
+    expect(cards().flatMap((card) => [...card.querySelectorAll('img.hideInit')].map((img) => img.getAttribute('loading')))).toEqual(['lazy', 'lazy', 'lazy']);
+  });
+
   it('keeps every entry under "headline" + id for the offline headline page', () => {
     initLoadHomeContent(REPLY);
     expect(JSON.parse(loadSession('headline5')!)).toEqual(REPLY.headline[1]);

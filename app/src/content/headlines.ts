@@ -1,6 +1,7 @@
 import { ui } from '../ports';
 import { cachedLoad, storeCopy } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
+import { HEADLINES_PATH } from '../net/paths';
 import { headlineList } from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
@@ -12,7 +13,7 @@ import { hasPicture, imageAddress, listMember, text, type ContentRecord } from '
 export function loadHomeContent(): Promise<void> {
   return cachedLoad({
     method: 'GET',
-    path: 'acontent/headlines',
+    path: HEADLINES_PATH,
     cacheKey: 'headlinelist',
     shape: headlineList,
     render: initLoadHomeContent,
@@ -23,7 +24,8 @@ export function initLoadHomeContent(reply: unknown): void {
   const entries = listMember(reply, 'headline');
   if (!entries) return;
   for (const container of all('.headline')) {
-    container.replaceChildren(...entries.map(headlineCard));
+    let firstScreen = FIRST_SCREEN_PICTURES;
+    container.replaceChildren(...entries.map((entry) => headlineCard(entry, hasPicture(entry) && firstScreen-- > 0)));
   }
   for (const entry of entries) storeCopy(cacheKey('headline', text(entry.page_id)), JSON.stringify(entry));
 }
@@ -34,18 +36,23 @@ function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElem
   return node;
 }
 
-function picture(className: string, name: unknown): HTMLImageElement {
-  return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', loading: 'lazy' } });
+/** Card pictures a phone shows before any scrolling: fetched at once, first of all. */
+const FIRST_SCREEN_PICTURES = 2;
+
+function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
+  const loading: Record<string, string> = firstScreen ? { loading: 'eager', fetchpriority: 'high' } : { loading: 'lazy', fetchpriority: 'low' };
+  return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }
 
-/** A text card when the headline has no picture, a photo card otherwise. */
-export function headlineCard(entry: ContentRecord): HTMLElement {
+/** A text card when the headline has no picture, a photo card otherwise. The pictures of
+ *  the cards on the first screen load eagerly and first, the others when scrolled near. */
+export function headlineCard(entry: ContentRecord, firstScreen = false): HTMLElement {
   const card = hasPicture(entry)
     ? el(
         'div',
         { class: 'card marginHeadline' },
         picture('hideInit', entry.photo),
-        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo)),
+        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo, firstScreen)),
         markup('div', 'mainBlue headlineText textCenter', entry.page_title),
         markup('div', 'color-gray textCenter headlinePreview', entry.page_content_preview),
       )

@@ -1,7 +1,8 @@
 import { ui } from '../ports';
-import { storedCopyMaxChars } from '../config';
+import { keptPicturesMaxBytes, loadImage, storedCopyMaxChars } from '../config';
 import { loadSession, writeWithRoom } from '../shell/store';
 import { mayDropFor } from './cacheKeys';
+import { keepPictures, PICTURE_CACHE } from './pictureCache';
 import { request, type RequestOptions } from './request';
 import { hasShape, type ReplyShape } from './shapes';
 
@@ -76,6 +77,28 @@ export function storeCopy(key: string, text: string): boolean {
   return writeWithRoom([[key, text]], (other) => mayDropFor(key, other));
 }
 
-/** Hook for keeping the pictures of a freshly rendered page for offline use. The web
- *  view's own HTTP cache keeps them today, so there is nothing to do here. */
-export function harvestImage(): void {}
+/** Keeps the content pictures of the document for offline use (Cache Storage, bounded,
+ *  oldest first out), each as soon as it has loaded, so the copy comes from the browser's
+ *  cache instead of a second download competing with the page; a picture further down
+ *  is kept when it is scrolled to and loads. Pictures are kept one after another; a
+ *  failure only means a picture is not kept. */
+export function harvestImage(): void {
+  if (typeof caches === 'undefined') return;
+  for (const img of document.images) {
+    if (!img.src.startsWith(loadImage) || watched.has(img)) continue;
+    watched.add(img);
+    if (img.complete) keepShown(img);
+    else img.addEventListener('load', () => keepShown(img), { once: true });
+  }
+}
+
+const watched = new WeakSet<HTMLImageElement>();
+let keeping: Promise<void> = Promise.resolve();
+
+function keepShown(img: HTMLImageElement): void {
+  if (img.naturalWidth === 0) return;
+  const url = img.src;
+  keeping = keeping
+    .then(async () => keepPictures(await caches.open(PICTURE_CACHE), [url], keptPicturesMaxBytes))
+    .catch(() => undefined);
+}

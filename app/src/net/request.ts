@@ -50,7 +50,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const timeout = AbortSignal.timeout(requestTimeoutMs);
   let reply: Response;
   try {
-    reply = await fetch(server + path, { method, body, signal: timeout, credentials: 'omit' });
+    // No cookies are ever needed. A GET carries no member data and asks with the
+    // credentials a preload of index.html uses, so it can take a preloaded reply.
+    const credentials = method === 'GET' ? 'same-origin' : 'omit';
+    reply = await fetch(server + path, { method, body, signal: timeout, credentials });
   } catch {
     return { ok: false, status: timeout.aborted ? 'timeout' : 'error' };
   }

@@ -32,3 +32,9 @@ export function onTap(selector: string, handler: Handler<MouseEvent>): void {
     handler(target, event);
   });
 }
+
+/** A field's text changed: a key released, or a change without keys (a password manager's
+ *  autofill, a paste, a dictation). The rules that follow typing use this. */
+export function onFieldChange(selector: string, handler: Handler<Event>): void {
+  for (const type of ['keyup', 'input', 'change'] as const) on(type, selector, handler);
+}

@@ -36,8 +36,10 @@ function setLeftOffset(selector: string): void {
  *  the pane's list and refreshes the notification count. */
 export function selectTab(n: number): void {
   const tab = TABS[n - 1];
-  for (const control of all('.tabBottom')) control.classList.remove('active');
-  for (const control of all(`.show-tab-${n}`)) control.classList.add('active');
+  for (const control of all('.tabBottom')) {
+    control.classList.toggle('active', control.classList.contains(`show-tab-${n}`));
+    control.setAttribute('aria-selected', String(control.classList.contains('active')));
+  }
   ui.showTab(`tab${n}`);
   TABS.forEach((each, i) => {
     for (const img of all<HTMLImageElement>(`.${each.name} img`)) img.src = iconFile(each, i === n - 1);

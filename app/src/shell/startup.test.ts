@@ -86,7 +86,7 @@ describe('document-ready start', () => {
     await settle();
     expect(sent.map((r) => r.path)).toEqual(['acontent/headlines']);
     expect([shown('.linkLogin'), shown('.linkAccount'), shown('.iAccount'), shown('.linkNotification')]).toEqual([true, false, false, false]);
-    expect(ui.calls).toContain('navigate login.html');
+    expect(ui.calls).toContain('navigate login.html (no animation)');
     expect(document.querySelectorAll('.headline > *')).toHaveLength(0);
     expect(ui.alerts).toEqual([]);
     expect(ui.busy).toBe(false);

@@ -1,4 +1,5 @@
 import { platform, ui } from '../ports';
+import { installAccess } from './access';
 import { actions } from './actions';
 import { all, first, hide, show } from './dom';
 import { on } from './delegate';
@@ -13,6 +14,8 @@ import { loadSession } from './store';
 // Neither waits for the other.
 
 export function documentReadyStart(): void {
+  const app = document.getElementById('app');
+  if (app) installAccess(app);
   void actions.loadFirstContent();
   if (checkSession()) signedInStart();
   else signedOutStart();
@@ -42,16 +45,22 @@ function signedOutStart(): void {
   hide('.linkAccount');
   hide('.iAccount');
   hide('.linkNotification');
-  ui.navigate('login.html');
+  // The same move as from the main page, without the slide: at start there is nothing to
+  // slide from, and the sign-in page is the first thing drawn.
+  ui.navigate('login.html', { animate: false });
 }
 
 function attachInputHandlers(): void {
   // No form is ever submitted by the web view itself (Enter in a field included).
   on('submit', 'form', (_form, event) => event.preventDefault());
-  on('keyup', 'input.iLower', (input) => {
-    const field = input as HTMLInputElement;
-    field.value = field.value.toLowerCase();
-  });
+  // Lower-cased as keys are released, and once more when a field changes without keys
+  // (autofill, paste).
+  for (const type of ['keyup', 'change'] as const) {
+    on(type, 'input.iLower', (input) => {
+      const field = input as HTMLInputElement;
+      field.value = field.value.toLowerCase();
+    });
+  }
   on('focusin', 'input.inputTabLogin', () => ui.hideTabBar());
 }
 

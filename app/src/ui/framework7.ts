@@ -55,6 +55,8 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     name: 'Telmora',
     theme: 'ios',
     dialog: { title: 'Telmora' },
+    // The framework's dark theme (and the app's dark colours) follow the phone's setting.
+    darkMode: 'auto',
     routes,
     init: false,
   });

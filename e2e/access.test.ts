@@ -1,0 +1,80 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
+import { openAbout, openTab } from './roads';
+
+// Accessibility of every page a member can reach, in both colour schemes: no critical or
+// serious finding of axe. A page joins by one row: how to reach it from the main page
+// (signed in) or from the sign-in page (signed out), and its name.
+
+interface Row {
+  page: string;
+  signedIn: boolean;
+  reach: (page: Page) => Promise<void>;
+}
+
+const current = (selector: string) => `.view-main > .page-current ${selector}`;
+
+async function tapTo(page: Page, selector: string, name: string): Promise<void> {
+  await page.locator(selector).first().tap();
+  await waitForPage(page, name);
+  await busyGone(page);
+}
+
+const tab = (n: number): Row['reach'] => (page) => openTab(page, n);
+const about = (link: string, name: string): Row['reach'] => (page) => openAbout(page, link, name);
+
+const PAGES: Row[] = [
+  { page: 'sign-in', signedIn: false, reach: async () => undefined },
+  { page: 'e-mail check (register)', signedIn: false, reach: (page) => tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth') },
+  { page: 'password help', signedIn: false, reach: (page) => tapTo(page, current('[data-open="password-retrieve.html"]'), 'password-retrieve') },
+  { page: 'Welcome tab', signedIn: true, reach: tab(1) },
+  { page: 'About Us tab', signedIn: true, reach: tab(2) },
+  { page: 'Activities tab', signedIn: true, reach: tab(3) },
+  { page: 'Announcement tab', signedIn: true, reach: tab(4) },
+  { page: 'Partners tab', signedIn: true, reach: tab(5) },
+  {
+    page: 'headline detail',
+    signedIn: true,
+    reach: async (page) => {
+      await tapTo(page, '.headline .jqHeadline', 'headlineSpec');
+      await page.waitForSelector(current('.headlineContent .detailCard'));
+    },
+  },
+  { page: 'organizations', signedIn: true, reach: about('Our Organizations', 'organizations') },
+  { page: 'history', signedIn: true, reach: about('Our History', 'history') },
+  { page: 'map', signedIn: true, reach: about('Campus Map', 'map') },
+  { page: 'settings', signedIn: true, reach: (page) => tapTo(page, '.homePage .linkAccount', 'settings') },
+];
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+}
+
+describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorScheme) => {
+  let browser: Browser;
+  beforeAll(async () => (browser = await launch()));
+  afterAll(() => browser.close());
+
+  it.each(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }) => {
+    const { page, context, errors } = await newPhone(browser, { colorScheme });
+    // Map tiles come from outside; the map page must hold without them.
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await page.goto(origin());
+    if (signedIn) {
+      await signIn(page);
+      await waitForPage(page, 'home');
+      await busyGone(page);
+    } else {
+      await waitForPage(page, 'login');
+    }
+    await reach(page);
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
