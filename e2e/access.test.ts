@@ -23,6 +23,16 @@ async function tapTo(page: Page, selector: string, name: string): Promise<void> 
 }
 
 const tab = (n: number): Row['reach'] => (page) => openTab(page, n);
+
+/** Down a list road: each step taps an entry and waits for the next page's content. */
+const down = (first: Row['reach'], ...steps: Array<[entry: string, name: string, content: string]>): Row['reach'] =>
+  async (page) => {
+    await first(page);
+    for (const [entry, name, content] of steps) {
+      await tapTo(page, current(entry), name);
+      await page.waitForSelector(current(content));
+    }
+  };
 const about = (link: string, name: string): Row['reach'] => (page) => openAbout(page, link, name);
 
 const PAGES: Row[] = [
@@ -41,6 +51,36 @@ const PAGES: Row[] = [
       await tapTo(page, '.headline .jqHeadline', 'headlineSpec');
       await page.waitForSelector(current('.headlineContent .detailCard'));
     },
+  },
+  {
+    page: 'activity group list',
+    signedIn: true,
+    reach: down(tab(3), ['.listActivities .jqActivity', 'activitiesSub', '.listActivitiesSub .jqActivitySpec']),
+  },
+  {
+    page: 'dated activity list and activity detail',
+    signedIn: true,
+    reach: down(
+      tab(3),
+      ['.listActivities .jqActivity', 'activitiesSub', '.listActivitiesSub .jqActivitySpec'],
+      ['.listActivitiesSub .jqActivitySpec', 'activitiesSpec', '.listActivitiesSpec .jqActivitySpecDetail'],
+      ['.jqActivitySpecDetail', 'activitiesSpecDetail', '.activityContent .detailCard'],
+    ),
+  },
+  {
+    page: 'announcement list and announcement with its poll',
+    signedIn: true,
+    reach: down(
+      tab(4),
+      ['.listAnnouncements .jqAnnouncement', 'announcementsSub', '.listAnnouncementsSub .jqAnnouncementSpec'],
+      ['.listAnnouncementsSub .jqAnnouncementSpec', 'announcementSpec', '.announcementContent .detailCard'],
+    ),
+  },
+  { page: 'partner detail', signedIn: true, reach: down(tab(5), ['.partners .jqPartnerSpec', 'partnerSpec', '.partnerContent .detailCard']) },
+  {
+    page: 'organization detail',
+    signedIn: true,
+    reach: down(about('Our Organizations', 'organizations'), ['.listOrganization .jqOrganization', 'organizationSpec', '.organizationContent .detailCard']),
   },
   { page: 'organizations', signedIn: true, reach: about('Our Organizations', 'organizations') },
   { page: 'history', signedIn: true, reach: about('Our History', 'history') },

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_BYTES } from '../app/build/compress';
 import { busyGone, DEMO, launch, newPhone, origin, signIn, waitForPage } from './phone';
 
 // The app as a finished web app: served compressed and cached by kind of file, usable by
@@ -38,10 +39,12 @@ describe('serving the built app', () => {
     const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => '/' + m[1]);
     expect(assets.some((a) => a.endsWith('.js')) && assets.some((a) => a.endsWith('.css'))).toBe(true);
     for (const asset of assets) {
+      // Files too small to gain from it are sent as they are.
+      const plainSize = (await (await get(asset, 'identity')).arrayBuffer()).byteLength;
       for (const encoding of ['br', 'gzip']) {
         const reply = await get(asset, encoding);
         expect([asset, reply.status, reply.headers.get('content-encoding'), reply.headers.get('cache-control')]).toEqual([
-          asset, 200, encoding, 'public, max-age=31536000, immutable',
+          asset, 200, plainSize < MIN_BYTES ? null : encoding, 'public, max-age=31536000, immutable',
         ]);
         expect(reply.headers.get('vary')).toMatch(/accept-encoding/i);
       }

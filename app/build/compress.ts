@@ -8,7 +8,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 512;
+export const MIN_BYTES = 512;
 
 function* filesUnder(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
