@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -44,7 +44,8 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        compressFolder(config.build.outDir);
+        // The output folder may be given relative to the app's root (app/), not to where the build runs.
+        compressFolder(resolve(config.root, config.build.outDir));
       },
     },
   };
