@@ -1,7 +1,7 @@
 import { passwordProblem, profileOf, profileProblem } from './fields.js';
 import { normaliseEmail, type Member, type MemberRepo } from './members.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import type { SessionStore } from './sessions.js';
+import { signedInFields, type SessionStore } from './sessions.js';
 import type { VerificationCodes } from './verification.js';
 
 // A member's own account: verifying the e-mail address with the mailed code, the details and
@@ -32,12 +32,7 @@ export function createAccount({ members, sessions, codes }: AccountDeps) {
       await members.activate(member.id);
       return {
         process: true,
-        member_id: String(member.id),
-        member_email: member.email,
-        member_hash: await sessions.create(member.id),
-        member_firstname: member.firstname,
-        member_lastname: member.lastname,
-        member_contact: member.contact,
+        ...(await signedInFields(member, sessions)),
         member_address: member.address,
         member_address_city: member.city,
         member_gender: member.gender,

@@ -1,7 +1,7 @@
 import type { MemberRepo } from './members.js';
 import { normaliseEmail } from './members.js';
 import { dummyHash, verifyPassword } from './passwords.js';
-import type { SessionStore } from './sessions.js';
+import { signedInFields, type SessionStore } from './sessions.js';
 import type { FailureThrottle } from './throttle.js';
 
 export const INVALID_LOGIN = { process: false, error: 'Invalid email address or password.' } as const;
@@ -68,12 +68,7 @@ export function createLogin({ members, sessions, throttle }: LoginDeps) {
     return {
       process: true,
       member_status: 'active',
-      member_id: String(member.id),
-      member_email: member.email,
-      member_hash: await sessions.create(member.id),
-      member_firstname: member.firstname,
-      member_lastname: member.lastname,
-      member_contact: member.contact,
+      ...(await signedInFields(member, sessions)),
       logged: true,
     };
   };

@@ -14,6 +14,23 @@ export interface SessionStore {
   revokeOthers(memberId: number, keep?: string): Promise<void>;
 }
 
+/** What a signed-in reply names of the member. */
+export type SignedInMember = { id: number; email: string; firstname: string; lastname: string; contact: string };
+
+/** The member fields every sign-in road replies with, and the new session's token. */
+export async function signedInFields(member: SignedInMember, sessions: SessionStore) {
+  return {
+    member_id: String(member.id),
+    member_email: member.email,
+    member_hash: await sessions.create(member.id),
+    member_firstname: member.firstname,
+    member_lastname: member.lastname,
+    member_contact: member.contact,
+  };
+}
+
+export type SignedInFields = Awaited<ReturnType<typeof signedInFields>>;
+
 export interface SessionLimits {
   /** A session ends after this long without a request… */
   idleMs: number;

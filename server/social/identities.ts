@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { SessionStore } from '../member/sessions.js';
+import { signedInFields, type SessionStore, type SignedInFields } from '../member/sessions.js';
 import type { ConfirmedIdentity } from './proofs.js';
 
 // Members of a social sign-in, found by provider and subject. A new member takes the e-mail
@@ -10,17 +10,8 @@ const PLACEHOLDER_DOMAIN = '@social.invalid';
 /** Social members have no password until they set one; nothing verifies against this. */
 const NO_PASSWORD = '';
 
-export interface SocialMember {
-  member_id: string;
-  member_email: string;
-  member_firstname: string;
-  member_lastname: string;
-  member_contact: string;
-  member_hash: string;
-}
-
 export interface SocialSignInReply {
-  member: SocialMember;
+  member: SignedInFields;
   exists: boolean;
 }
 
@@ -77,14 +68,7 @@ export function createSocialMembers(db: Db, sessions: SessionStore) {
       if (!member) throw new Error('social member could not be created');
     }
     return {
-      member: {
-        member_id: String(member.id),
-        member_email: shownEmail(member.email),
-        member_firstname: member.firstname,
-        member_lastname: member.lastname,
-        member_contact: member.contact,
-        member_hash: await sessions.create(member.id),
-      },
+      member: await signedInFields({ ...member, email: shownEmail(member.email) }, sessions),
       exists,
     };
   };
