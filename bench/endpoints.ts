@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { startBareServer, type BareReply } from './bare-server';
 import { measureLoad, type LoadOptions, type LoadResult } from './http';
 
 // Content endpoints of the backend against a bare node:http server that replies with the
@@ -37,12 +35,7 @@ function median(results: LoadResult[]): LoadResult {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Body {
-  type: string;
-  base64: string;
-}
-
-async function replyOf(api: string, endpoint: EndpointCase): Promise<Body> {
+async function replyOf(api: string, endpoint: EndpointCase): Promise<BareReply> {
   const response = await fetch(api + endpoint.path, {
     method: endpoint.method,
     ...(endpoint.method === 'POST' && { body: new URLSearchParams(endpoint.form) }),
@@ -50,39 +43,13 @@ async function replyOf(api: string, endpoint: EndpointCase): Promise<Body> {
   });
   const bytes = Buffer.from(await response.arrayBuffer());
   if (response.status !== 200) throw new Error(`${endpoint.path}: ${response.status} ${bytes.toString()}`);
-  return { type: response.headers.get('content-type') ?? '', base64: bytes.toString('base64') };
-}
-
-interface BareServer {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-function startBare(bodiesFile: string): Promise<BareServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-paths-server.ts', bodiesFile], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /listening (\d+)/.exec(output)?.[1];
-      if (port) resolve({ origin: `http://127.0.0.1:${port}`, stop });
-    });
-    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}: ${output}`)));
-  });
+  return { type: response.headers.get('content-type') ?? '', bytes };
 }
 
 export async function compareEndpoints(api: string, endpoints: EndpointCase[], load: EndpointLoad, work: string): Promise<EndpointFigure[]> {
   const base = new URL(api).pathname;
   const bodies = Object.fromEntries(await Promise.all(endpoints.map(async (e) => [base + e.path, await replyOf(api, e)] as const)));
-  const file = join(work, 'bare-bodies.json');
-  writeFileSync(file, JSON.stringify(bodies));
-  const bare = await startBare(file);
+  const bare = await startBareServer(bodies, work);
   try {
     const figures: EndpointFigure[] = [];
     for (const endpoint of endpoints) {
@@ -97,7 +64,7 @@ export async function compareEndpoints(api: string, endpoints: EndpointCase[], l
       figures.push({
         name: endpoint.name,
         path: endpoint.path,
-        bodyBytes: Buffer.from(bodies[base + endpoint.path].base64, 'base64').length,
+        bodyBytes: bodies[base + endpoint.path].bytes.length,
         backend,
         bare: bareMedian,
         backendRounds: served.map((result) => result.requestsPerSecond),

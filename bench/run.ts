@@ -251,11 +251,11 @@ async function httpFigures(backends: Array<{ database: string; backend: RunningB
   results.http = http;
   for (const endpoint of ENDPOINTS) {
     const sample = await replyOf(backends[0].backend.api, endpoint);
-    const bare = await startBareServer(await freePort(), sample.body, sample.type, work);
+    const bare = await startBareServer({ '/': { type: sample.type, bytes: sample.body } }, work);
     stops.push(bare.stop);
     const options = { ...LOAD, form: endpoint.form };
     log(`load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up + ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B)`);
-    const ceiling = await measureLoad(bare.url, options);
+    const ceiling = await measureLoad(`${bare.origin}/`, options);
     await bare.stop();
     rows.push(loadRow(`${endpoint.name}, bare node:http ceiling`, ceiling));
     const figures: Record<string, unknown> = { replyBytes: sample.body.length, ceiling };
