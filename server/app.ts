@@ -81,7 +81,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const replies = createContentReplies(repo, polls, MAP);
   app.decorate('invalidateContent', () => replies.invalidate());
 
-  installSecurityHeaders(app, config.policySources);
+  installSecurityHeaders(app, config.policySources, API_PREFIX);
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
   await app.register(cors, { origin: config.corsOrigins });

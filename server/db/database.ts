@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -64,7 +64,33 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new TransactionalSqliteDialect({ database });
+  return new TransactionalSqliteDialect({ database: withStatementCache(database) });
+}
+
+/** How many distinct statements stay prepared: the backend has fewer than this. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/** The SQLite connection as the dialect sees it, preparing each distinct SQL text once: the
+ *  queries repeat with other parameters, and preparing costs more than running most of them. */
+function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => void database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      // A statement still being read row by row (a streamed query) cannot run again meanwhile.
+      if (statement?.busy) return database.prepare(text);
+      if (!statement) {
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
+        statement = database.prepare(text);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  } as SqliteDatabase;
 }
 
 // 64-bit integers (count(*), epoch milliseconds) come back from pg as text by default; every

@@ -67,14 +67,17 @@ describe('reply headers', () => {
 
   const get = (url: string) => server.app.inject({ method: 'GET', url });
 
+  const common = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'SAMEORIGIN',
+    'cross-origin-resource-policy': 'cross-origin',
+  };
+
   it.each([
     ['the app', () => get('/'), 200],
     ['an app file that is missing', () => get('/nothing.js'), 404],
-    ['the API', () => get('/telmorabackend/acontent/headlines'), 200],
-    ['a picture', () => get('/telmorabackend/uploads/page/library.jpg'), 200],
-    ['an unknown API path', () => get('/telmorabackend/acontent/nothing'), 404],
-    ['a refused body', () => server.app.inject({ ...post('amember/processLogin'), headers: { 'content-type': 'text/plain' }, payload: 'member_username=x' }), 415],
-  ])('%s carries the security headers', async (_case, send, status) => {
+  ])('%s carries the security headers with the app\'s policy', async (_case, send, status) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     const policy = String(reply.headers['content-security-policy']);
@@ -90,12 +93,19 @@ describe('reply headers', () => {
       expect(policy).toContain(directive);
     }
     expect(policy).not.toContain('upgrade-insecure-requests');
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'SAMEORIGIN',
-      'cross-origin-resource-policy': 'cross-origin',
-    });
+    expect(reply.headers).toMatchObject({ ...common, 'cross-origin-opener-policy': 'same-origin' });
+  });
+
+  it.each([
+    ['the API', () => get('/telmorabackend/acontent/headlines'), 200],
+    ['a picture', () => get('/telmorabackend/uploads/page/library.jpg'), 200],
+    ['an unknown API path', () => get('/telmorabackend/acontent/nothing'), 404],
+    ['a refused body', () => server.app.inject({ ...post('amember/processLogin'), headers: { 'content-type': 'text/plain' }, payload: 'member_username=x' }), 415],
+  ])('%s carries the security headers of data, and a policy that allows nothing', async (_case, send, status) => {
+    const reply = await send();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers).toMatchObject({ ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" });
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 
   it("serves the app's pages with the policy its build wrote into them", async () => {
@@ -115,12 +125,12 @@ describe('reply headers', () => {
     await withPolicy.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(page.headers['content-security-policy']).toBe(`${built}; frame-ancestors 'none'`);
-    expect(api.headers['content-security-policy']).toContain("connect-src 'self' https://oauth2.googleapis.com");
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
   it('takes the policy sources from the settings', async () => {
     const other = await startTestServer({ policySources: { img: ['https://tiles.school.example'], connect: [], frame: [] } });
-    const reply = await other.app.inject({ method: 'GET', url: '/telmorabackend/acontent/headlines' });
+    const reply = await other.app.inject({ method: 'GET', url: '/' });
     await other.close();
     expect(reply.headers['content-security-policy']).toContain("img-src 'self' https://tiles.school.example;");
     expect(reply.headers['content-security-policy']).toContain("frame-src 'none'");

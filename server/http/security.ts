@@ -3,9 +3,6 @@ import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { ConnectionLimits, PolicySources } from '../config.js';
 
-/** Member and notification replies carry tokens and personal data: never kept by a cache. */
-const PRIVATE_PATHS = /^\/telmorabackend\/(amember|anotification)\//;
-
 /** Server options that cut slow clients: a stalled body or header is answered 408 and the
  *  connection closed once its time-out passes, and idle connections are closed. */
 export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<Server> {
@@ -35,10 +32,20 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers;
 }
 
-/** Security headers on every reply (the app, the API, errors, pictures), with the served
- *  app's Content-Security-Policy; `Cache-Control: no-store` on member replies. */
-export function installSecurityHeaders(app: FastifyInstance, sources: PolicySources): void {
-  const headers = securityHeaders({
+/** The headers of the security library that mean something on a reply that is not a page
+ *  (JSON, pictures, plain-text errors): the others direct how a document behaves. */
+const DATA_REPLY_HEADERS = ['cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options'];
+
+/** Nothing a backend reply holds may load or frame anything; a page of its own (the password
+ *  reset) sets the policy it needs. */
+const DATA_REPLY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Security headers on every reply: the app's files with the served app's full set and
+ *  Content-Security-Policy, the API (replies, errors, pictures) with the ones that apply to
+ *  data, which keeps those replies a few hundred bytes lighter; `Cache-Control: no-store` on
+ *  member replies. */
+export function installSecurityHeaders(app: FastifyInstance, sources: PolicySources, apiPrefix: string): void {
+  const appHeaders = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -62,9 +69,20 @@ export function installSecurityHeaders(app: FastifyInstance, sources: PolicySour
     // The native shells load pictures and replies from their own origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  const apiHeaders = {
+    ...Object.fromEntries(DATA_REPLY_HEADERS.map((name) => [name, appHeaders[name]])),
+    'content-security-policy': DATA_REPLY_POLICY,
+  };
+  const api = `${apiPrefix}/`;
+  const privatePaths = [`${api}amember/`, `${api}anotification/`];
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
-    if (PRIVATE_PATHS.test(request.url)) reply.header('cache-control', 'no-store');
+    const { url } = request;
+    if (!url.startsWith(api)) {
+      reply.headers(appHeaders);
+    } else {
+      reply.headers(apiHeaders);
+      if (privatePaths.some((path) => url.startsWith(path))) reply.header('cache-control', 'no-store');
+    }
     done();
   });
 }
