@@ -77,7 +77,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   const repo = createContentRepo(db);
-  const polls = createPollRepo(db);
+  const polls = createPollRepo(db, { recallMs: config.accounts.recallMs });
   const replies = createContentReplies(repo, polls, MAP);
   app.decorate('invalidateContent', () => replies.invalidate());
 
@@ -91,6 +91,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const sessions = createSessionStore(db, {
     idleMs: accounts.sessionIdleMinutes * 60_000,
     lifetimeMs: accounts.sessionLifetimeDays * 24 * 60 * 60_000,
+    recallMs: accounts.recallMs,
   });
   const throttle = createFailureThrottle(db, config.loginFailuresPerUsername, config.loginFailureWindowMinutes * 60_000);
   const members = createMemberRepo(db);

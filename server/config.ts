@@ -65,6 +65,9 @@ export interface AccountSettings {
   sessionIdleMinutes: number;
   /** …and this long after the sign-in, whatever its use. */
   sessionLifetimeDays: number;
+  /** A session found, and whether a poll is open to a member, are trusted this long before
+   *  the database is read again; 0 reads them on every request. */
+  recallMs: number;
   verificationCodeMinutes: number;
   /** Wrong codes after which a code is dead. */
   verificationTries: number;
@@ -199,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
       mailFrom: text(env, 'MAIL_FROM', 'MyTelmora <no-reply@telmora.school>'),
       sessionIdleMinutes: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60),
       sessionLifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180),
+      recallMs: whole(env, 'MEMBER_RECALL_MS', 2_000),
       verificationCodeMinutes: whole(env, 'VERIFICATION_CODE_MINUTES', 60),
       verificationTries: whole(env, 'VERIFICATION_TRIES', 5),
       passwordResetMinutes: whole(env, 'PASSWORD_RESET_MINUTES', 60),

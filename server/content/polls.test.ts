@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
 import { SESSION_ENDED } from '../http/member-guard.js';
 import { createSessionStore } from '../member/sessions.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
@@ -16,13 +17,16 @@ interface DemoPoll {
   answerIds: string[];
 }
 
+/** How long this server trusts whether a poll is open to a member: short, so the test can wait it out. */
+const RECALL_MS = 300;
+
 forEachDatabase('polls', (dialect) => {
   let server: TestServer;
   let open: DemoPoll;
   let closed: DemoPoll;
   let voters = 0;
   beforeAll(async () => {
-    server = await startTestServer({}, dialect);
+    server = await startTestServer({ accounts: { ...loadConfig({}).accounts, recallMs: RECALL_MS } }, dialect);
     const polls = await server.app.db
       .selectFrom('polls')
       .innerJoin('poll_answers', 'poll_answers.poll_id', 'polls.id')
@@ -86,8 +90,11 @@ forEachDatabase('polls', (dialect) => {
     expect(await pollEnable(open.announcementId, member)).toBe(false);
     expect(await pollEnable(open.announcementId, other)).toBe(true);
 
-    // Closing the poll takes effect at once, without a content change being announced.
+    // Closing the poll by hand in the database is seen once what was read is no longer
+    // trusted, without a content change being announced; answers are refused at once.
     await server.app.db.updateTable('polls').set({ enabled: 0 }).where('id', '=', open.pollId).execute();
+    expect(await answer(other, open.answerIds[0])).toEqual({ process: false });
+    await new Promise((resolve) => setTimeout(resolve, RECALL_MS + 50));
     expect(await pollEnable(open.announcementId, other)).toBe(false);
   });
 

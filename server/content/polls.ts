@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { createRecall } from '../db/recall.js';
 import { memberGuard } from '../http/member-guard.js';
 import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
@@ -22,7 +23,11 @@ export interface PollRepo {
   answer(memberId: number, answerId: number): Promise<boolean>;
 }
 
-export function createPollRepo(db: Db): PollRepo {
+/** `recallMs`: how long whether a poll is open to a member is trusted before it is read again
+ *  (the member's own answer in this process closes it at once); 0 reads it every time. */
+export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } = {}): PollRepo {
+  const openTo = createRecall<boolean>({ ms: recallMs });
+  const key = (pollId: number, memberId: number) => `${pollId}:${memberId}`;
   return {
     async pollOf(contentId) {
       const poll = await db.selectFrom('polls').select(['id', 'title']).where('content_id', '=', contentId).executeTakeFirst();
@@ -38,16 +43,7 @@ export function createPollRepo(db: Db): PollRepo {
     },
 
     async isOpenFor(pollId, memberId) {
-      const row = await db
-        .selectFrom('polls')
-        .select('polls.id')
-        .where('polls.id', '=', pollId)
-        .where('polls.enabled', '=', 1)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('poll_responses').select('poll_id').whereRef('poll_id', '=', 'polls.id').where('member_id', '=', memberId))),
-        )
-        .executeTakeFirst();
-      return row !== undefined;
+      return (await openTo.read(key(pollId, memberId), () => readOpenFor(db, pollId, memberId))) ?? false;
     },
 
     // One statement: the answer is taken only while its poll is open and its announcement
@@ -77,9 +73,24 @@ export function createPollRepo(db: Db): PollRepo {
         .onConflict((conflict) => conflict.columns(['member_id', 'poll_id']).doNothing())
         .returning('poll_id')
         .executeTakeFirst();
+      if (row) openTo.set(key(row.poll_id, memberId), false);
       return row !== undefined;
     },
   };
+}
+
+/** Whether the poll is open and the member has not answered it, as the database says now. */
+async function readOpenFor(db: Db, pollId: number, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('polls')
+    .select('polls.id')
+    .where('polls.id', '=', pollId)
+    .where('polls.enabled', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('poll_responses').select('poll_id').whereRef('poll_id', '=', 'polls.id').where('member_id', '=', memberId))),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const ANSWER_FORM = {

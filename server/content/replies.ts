@@ -14,10 +14,11 @@ export interface MapRecord {
   body: string;
 }
 
-/** An announcement as every member sees it; whether the poll is shown is decided per member. */
+/** An announcement as every member sees it, serialised with its poll offered and without:
+ *  whether the poll is offered is decided per member. */
 export interface AnnouncementReply {
-  record: Record<string, unknown>;
   pollId?: number;
+  body(pollEnable: boolean): Buffer;
 }
 
 export interface ContentReplies {
@@ -121,7 +122,9 @@ export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: Ma
     const item = await repo.find('announcement', id);
     if (!item) return undefined;
     const poll = await polls.pollOf(id);
-    return { record: announcementRecord(item, poll), pollId: poll?.id };
+    const record = announcementRecord(item, poll);
+    const [offered, withheld] = [true, false].map((pollEnable) => Buffer.from(JSON.stringify({ ...record, pollEnable }), 'utf8'));
+    return { pollId: poll?.id, body: (pollEnable) => (pollEnable ? offered : withheld) };
   });
 
   const replies = {

@@ -73,6 +73,6 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
       announcement.pollId !== undefined &&
       (await sessions.verifyMemberToken(memberId, field(request.body, 'member_hash'))) &&
       (await polls.isOpenFor(announcement.pollId, Number(memberId)));
-    return send(reply, JSON.stringify({ ...announcement.record, pollEnable }));
+    return send(reply, announcement.body(pollEnable));
   });
 }

@@ -9,6 +9,8 @@ function badRequest(message: string): Error & { statusCode: number } {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(text: string): string {
+  // Most names and values (ids, tokens) hold nothing to decode.
+  if (!/[%+]/.test(text)) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {

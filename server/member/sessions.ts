@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { createRecall } from '../db/recall.js';
 
 export interface SessionStore {
   /** Creates a session for the member and returns its secret token (sent as `member_hash`). */
@@ -36,6 +37,10 @@ export interface SessionLimits {
   idleMs: number;
   /** …and this long after its sign-in. 0 disables either. */
   lifetimeMs: number;
+  /** A session found in the database is trusted this long before it is read again (a member's
+   *  requests come in bursts); 0 reads it on every request. Sign-outs and password changes in
+   *  this process end it at once all the same. */
+  recallMs?: number;
 }
 
 /** Sessions never end by time: for tests and tools that do not care. */
@@ -44,27 +49,36 @@ export const NO_EXPIRY: SessionLimits = { idleMs: 0, lifetimeMs: 0 };
 /** Uses are written at most this often, so that a burst of requests costs one write. */
 const TOUCH_GRANULARITY_MS = 60_000;
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+const sha256 = (text: string): string => hash('sha256', text, 'hex');
+
+type SessionRow = { id: number; member_id: number; created_ms: number; used_ms: number };
 
 export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, now = () => Date.now()): SessionStore {
+  // Kept by the hash of the token, never by the token itself.
+  const recent = createRecall<SessionRow>({ ms: limits.recallMs ?? 0, now });
+
   // The token is looked up by its hash, never compared as text, so the time taken does not
   // depend on how much of a guessed token matches.
+  const find = (tokenHash: string): Promise<SessionRow | undefined> =>
+    recent.read(tokenHash, () =>
+      db.selectFrom('member_sessions').select(['id', 'member_id', 'created_ms', 'used_ms']).where('token_hash', '=', tokenHash).executeTakeFirst(),
+    );
+
   const memberOf = async (memberHash: string): Promise<number | undefined> => {
     if (memberHash === '') return undefined;
     const at = now();
-    const row = await db
-      .selectFrom('member_sessions')
-      .select(['id', 'member_id', 'created_ms', 'used_ms'])
-      .where('token_hash', '=', sha256(memberHash))
-      .executeTakeFirst();
+    const tokenHash = sha256(memberHash);
+    const row = await find(tokenHash);
     if (!row) return undefined;
     const idle = limits.idleMs > 0 && at - row.used_ms > limits.idleMs;
     const old = limits.lifetimeMs > 0 && at - row.created_ms > limits.lifetimeMs;
     if (idle || old) {
+      recent.delete(tokenHash);
       await db.deleteFrom('member_sessions').where('id', '=', row.id).execute();
       return undefined;
     }
     if (at - row.used_ms >= TOUCH_GRANULARITY_MS) {
+      row.used_ms = at;
       await db.updateTable('member_sessions').set({ used_ms: at }).where('id', '=', row.id).execute();
     }
     return row.member_id;
@@ -86,11 +100,15 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
     },
     async revoke(memberHash) {
       if (memberHash === '') return;
-      await db.deleteFrom('member_sessions').where('token_hash', '=', sha256(memberHash)).execute();
+      const tokenHash = sha256(memberHash);
+      recent.delete(tokenHash);
+      await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
     },
     async revokeOthers(memberId, keep) {
+      const kept = keep ? sha256(keep) : undefined;
       let query = db.deleteFrom('member_sessions').where('member_id', '=', memberId);
-      if (keep) query = query.where('token_hash', '!=', sha256(keep));
+      if (kept) query = query.where('token_hash', '!=', kept);
+      recent.deleteWhere((row) => row.member_id === memberId);
       await query.execute();
     },
   };
