@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app/build/compress.ts';
 import { contentSecurityPolicy } from './app/build/csp.ts';
 import { headlinesPreload } from './app/build/preload.ts';
+import { iosThemeOnly } from './app/build/iosTheme.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
 // inside the native shell on phones. Relative asset paths make both work. The browser
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     headlinesPreload(),
+    iosThemeOnly(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -1,7 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { runAdmin } from '../scripts/admin-command';
+import { busyGone, fillField, launch, newPhone, origin, pickGender, signIn, typeInto, waitForPage } from './phone';
 import { openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
@@ -35,10 +38,75 @@ const down = (first: Row['reach'], ...steps: Array<[entry: string, name: string,
   };
 const about = (link: string, name: string): Row['reach'] => (page) => openAbout(page, link, name);
 
+/** The sign-up road from the sign-in page, step by step. A walk that gets past the terms
+ *  registers its address, so every walk signs up a newcomer of its own, from addresses
+ *  the school is given before the walks. */
+const SIGN_UP_STEPS = ['registration', 'terms', 'finalreg', 'verify'] as const;
+const NEWCOMER_PASSWORD = 'newcomer-secret';
+const NEWCOMERS = 20;
+const newcomerAddress = (n: number) => `newcomer${n}@telmora.school`;
+let newcomers = 0;
+
+async function giveNewcomerAddresses(): Promise<void> {
+  const file = join(inject('dataDir'), 'newcomers.csv');
+  writeFileSync(file, ['email', ...Array.from({ length: NEWCOMERS }, (_, i) => newcomerAddress(i + 1))].join('\n'));
+  const run = await runAdmin(['import-addresses', file], { DATA_DIR: inject('dataDir') });
+  if (run.code !== 0) throw new Error(`import-addresses: ${run.stdout}${run.stderr}`);
+}
+
+const signUpTo = (last: (typeof SIGN_UP_STEPS)[number]): Row['reach'] => async (page) => {
+  const email = newcomerAddress(++newcomers);
+  const steps: Record<(typeof SIGN_UP_STEPS)[number], () => Promise<void>> = {
+    registration: async () => {
+      await tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth');
+      await typeInto(page, current('.iMember_EmailCheck'), email);
+      await tapTo(page, current('.jqCheckEmail'), 'registration');
+    },
+    terms: async () => {
+      for (const [name, text] of [['member_firstname', 'Nia'], ['member_lastname', 'Park'], ['member_address', '7 Elm Court'], ['member_address_city', 'Telmora']]) {
+        await fillField(page, name, text);
+      }
+      await pickGender(page, 'Female');
+      await fillField(page, 'member_password', NEWCOMER_PASSWORD);
+      await fillField(page, 'member_password2', NEWCOMER_PASSWORD);
+      await tapTo(page, current('.loginLinkDisable'), 'terms');
+      await page.waitForSelector(current('.termsContent p'));
+    },
+    finalreg: async () => {
+      await tapTo(page, current('.btnRegAgree'), 'finalreg');
+      await page.waitForSelector(current('.successReg:not(.hideInit)'));
+    },
+    verify: async () => {
+      await page.locator(current('.successReg .button')).tap();
+      await signIn(page, email, NEWCOMER_PASSWORD);
+      await waitForPage(page, 'verify');
+      await busyGone(page);
+    },
+  };
+  for (const step of SIGN_UP_STEPS.slice(0, SIGN_UP_STEPS.indexOf(last) + 1)) await steps[step]();
+};
+
+/** The notification preference page has no entry on the member's screens: it is opened
+ *  as a page link opens it, by a link put on the main page for the moment of the tap. */
+async function openNotificationPreference(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const link = Object.assign(document.createElement('a'), { className: 'openPreference', textContent: 'Notification preference' });
+    link.dataset.open = 'notification.html';
+    document.querySelector('.homePage .headline')?.before(link);
+  });
+  await tapTo(page, '.openPreference', 'notification');
+  await page.evaluate(() => document.querySelector('.openPreference')?.remove());
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.page-current .imember_id')?.value);
+}
+
 const PAGES: Row[] = [
   { page: 'sign-in', signedIn: false, reach: async () => undefined },
   { page: 'e-mail check (register)', signedIn: false, reach: (page) => tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth') },
   { page: 'password help', signedIn: false, reach: (page) => tapTo(page, current('[data-open="password-retrieve.html"]'), 'password-retrieve') },
+  { page: 'registration', signedIn: false, reach: signUpTo('registration') },
+  { page: 'terms', signedIn: false, reach: signUpTo('terms') },
+  { page: 'final registration', signedIn: false, reach: signUpTo('finalreg') },
+  { page: 'verification code', signedIn: false, reach: signUpTo('verify') },
   { page: 'Welcome tab', signedIn: true, reach: tab(1) },
   { page: 'About Us tab', signedIn: true, reach: tab(2) },
   { page: 'Activities tab', signedIn: true, reach: tab(3) },
@@ -86,6 +154,16 @@ const PAGES: Row[] = [
   { page: 'history', signedIn: true, reach: about('Our History', 'history') },
   { page: 'map', signedIn: true, reach: about('Campus Map', 'map') },
   { page: 'settings', signedIn: true, reach: (page) => tapTo(page, '.homePage .linkAccount', 'settings') },
+  {
+    page: 'notification centre',
+    signedIn: true,
+    reach: async (page) => {
+      await page.locator('.homePage .linkNotification').first().waitFor({ state: 'visible' });
+      await tapTo(page, '.homePage .linkNotification', 'notifications');
+      await page.waitForSelector(current('.listNotifications li'));
+    },
+  },
+  { page: 'notification preference', signedIn: true, reach: openNotificationPreference },
 ];
 
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -94,6 +172,8 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
 }
+
+beforeAll(giveNewcomerAddresses);
 
 describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorScheme) => {
   let browser: Browser;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox, type OutboxMessage } from '../server/mail/outbox';
-import { busyGone, currentPage, DEMO, dialogTexts, launch, newPhone, origin, signIn, typeInto, waitForPage } from './phone';
+import { busyGone, currentPage, DEMO, dialogTexts, documentOverflow, fillField as fill, launch, newPhone, origin, pickGender, signIn, typeInto, waitForPage } from './phone';
 
 // Member accounts in the real browser against the real backend: sign-up with the code from
 // the outbox, settings, password help and sign-out.
@@ -38,26 +38,6 @@ async function makeMember(email: string, password: string): Promise<void> {
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** Types into a field and leaves it, so that its change event fires. */
-async function fill(page: Page, name: string, text: string): Promise<void> {
-  await typeInto(page, `.page-current [name=${name}]`, text);
-  await page.locator(`.page-current [name=${name}]`).blur();
-}
-
-const documentOverflow = (page: Page) => page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow]);
-
-/** Picks a gender; returns the document's overflow while the picker was open. */
-async function pickGender(page: Page, gender: 'Male' | 'Female'): Promise<string[]> {
-  await page.locator('.page-current .gender-picker').tap();
-  await page.waitForSelector('.picker.modal-in');
-  const whileOpen = await documentOverflow(page);
-  await page.locator('.picker.modal-in .picker-item', { hasText: gender }).tap();
-  await page.waitForTimeout(300);
-  await page.locator('.picker.modal-in .sheet-close, .picker.modal-in .link').first().tap();
-  await page.waitForSelector('.picker.modal-in', { state: 'detached' });
-  return whileOpen;
-}
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().isVisible();
 

@@ -19,6 +19,8 @@ export interface TestBackend {
   origin: string;
   /** Where the backend writes the mail it sends (no SMTP server in the tests). */
   outboxDir: string;
+  /** The backend's data folder, for the admin command run beside it. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export async function startTestBackend({ postgres = false, settings }: TestBacke
     const dataDir = join(work, 'data');
     const backend = await startBackend({ port, dataDir, appDir, env });
     stops.push(backend.stop);
-    return { origin: backend.origin, outboxDir: join(dataDir, OUTBOX_DIR), stop };
+    return { origin: backend.origin, outboxDir: join(dataDir, OUTBOX_DIR), dataDir, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -8,6 +8,8 @@ declare module 'vitest' {
     postgresOrigin: string;
     /** The outbox folder of the SQLite backend at `origin`. */
     outbox: string;
+    /** The data folder of the SQLite backend at `origin`. */
+    dataDir: string;
   }
 }
 
@@ -21,6 +23,7 @@ export default async function setup(project: TestProject) {
   project.provide('origin', backend.origin);
   project.provide('postgresOrigin', onPostgres.origin);
   project.provide('outbox', backend.outboxDir);
+  project.provide('dataDir', backend.dataDir);
   return async () => {
     await onPostgres.stop();
     await backend.stop();

@@ -88,3 +88,23 @@ export async function signIn(page: Page, email = DEMO.email, password = DEMO.pas
   await typeInto(page, '.page-current [name=member_password]', password);
   await page.locator('.page-current .btnLogin').tap();
 }
+
+/** Types into a field and leaves it, so that its change event fires. */
+export async function fillField(page: Page, name: string, text: string): Promise<void> {
+  await typeInto(page, `.page-current [name=${name}]`, text);
+  await page.locator(`.page-current [name=${name}]`).blur();
+}
+
+export const documentOverflow = (page: Page) => page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow]);
+
+/** Picks a gender; returns the document's overflow while the picker was open. */
+export async function pickGender(page: Page, gender: 'Male' | 'Female'): Promise<string[]> {
+  await page.locator('.page-current .gender-picker').tap();
+  await page.waitForSelector('.picker.modal-in');
+  const whileOpen = await documentOverflow(page);
+  await page.locator('.picker.modal-in .picker-item', { hasText: gender }).tap();
+  await page.waitForTimeout(300);
+  await page.locator('.picker.modal-in .sheet-close, .picker.modal-in .link').first().tap();
+  await page.waitForSelector('.picker.modal-in', { state: 'detached' });
+  return whileOpen;
+}
