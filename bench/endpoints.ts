@@ -1,5 +1,5 @@
 import { startBareServer, type BareReply } from './bare-server';
-import { measureLoad, type LoadOptions, type LoadResult } from './http';
+import { measureInTurns, type LoadOptions, type LoadResult } from './http';
 
 // Content endpoints of the backend against a bare node:http server that replies with the
 // same bytes: what the framework, the routing and the reply caches cost over writing bytes.
@@ -30,11 +30,6 @@ export interface EndpointFigure {
   ratio: number;
 }
 
-function median(results: LoadResult[]): LoadResult {
-  const sorted = [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function replyOf(api: string, endpoint: EndpointCase): Promise<BareReply> {
   const response = await fetch(api + endpoint.path, {
     method: endpoint.method,
@@ -53,23 +48,17 @@ export async function compareEndpoints(api: string, endpoints: EndpointCase[], l
   try {
     const figures: EndpointFigure[] = [];
     for (const endpoint of endpoints) {
-      const served: LoadResult[] = [];
-      const baseline: LoadResult[] = [];
-      for (let round = 0; round < load.rounds; round++) {
-        const options = { ...load, warmupS: round === 0 ? load.warmupS : 0 };
-        served.push(await measureLoad(api + endpoint.path, { ...options, method: endpoint.method, form: endpoint.form }));
-        baseline.push(await measureLoad(bare.origin + base + endpoint.path, { ...options, method: endpoint.method, form: endpoint.form }));
-      }
-      const [backend, bareMedian] = [median(served), median(baseline)];
+      const options = { ...load, method: endpoint.method, form: endpoint.form };
+      const [served, baseline] = await measureInTurns([api + endpoint.path, bare.origin + base + endpoint.path], options, load.rounds);
       figures.push({
         name: endpoint.name,
         path: endpoint.path,
         bodyBytes: bodies[base + endpoint.path].bytes.length,
-        backend,
-        bare: bareMedian,
-        backendRounds: served.map((result) => result.requestsPerSecond),
-        bareRounds: baseline.map((result) => result.requestsPerSecond),
-        ratio: backend.requestsPerSecond / bareMedian.requestsPerSecond,
+        backend: served.median,
+        bare: baseline.median,
+        backendRounds: served.rounds,
+        bareRounds: baseline.rounds,
+        ratio: served.median.requestsPerSecond / baseline.median.requestsPerSecond,
       });
     }
     return figures;

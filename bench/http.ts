@@ -58,3 +58,25 @@ export async function measureLoad(url: string, options: LoadOptions): Promise<Lo
     bytesPerSecond: result.throughput.average,
   };
 }
+
+export interface TurnsResult {
+  /** The round with the median throughput. */
+  median: LoadResult;
+  /** Every round's requests per second, in order. */
+  rounds: number[];
+}
+
+/** Loads each address in turn, `rounds` times over, so that a change in the machine's speed
+ *  meets all of them alike; the warm-up runs in the first round only. */
+export async function measureInTurns(urls: string[], options: LoadOptions, rounds: number): Promise<TurnsResult[]> {
+  const results: LoadResult[][] = urls.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, url] of urls.entries()) {
+      results[index].push(await measureLoad(url, { ...options, warmupS: round === 0 ? options.warmupS : 0 }));
+    }
+  }
+  return results.map((taken) => ({
+    median: [...taken].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(taken.length / 2)],
+    rounds: taken.map((result) => result.requestsPerSecond),
+  }));
+}

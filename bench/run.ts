@@ -10,7 +10,7 @@ import { startPostgres } from '../scripts/postgres';
 import { startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
-import { measureLoad, type LoadResult } from './http';
+import { measureInTurns, type LoadResult } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { measureAdminToDialog, measureFanOut } from './push';
@@ -60,7 +60,8 @@ const STARTUP = {
   warmups: 1,
   cpuSlowdown: 4,
 };
-const LOAD = { connections: 50, durationS: 10, warmupS: 2 };
+/** The headlines and sign-in ceilings and backends, loaded in turns, three rounds of each. */
+const LOAD = { connections: 50, durationS: 5, warmupS: 2, rounds: 3 };
 const LISTS = { kinds: ['dated', 'announcements'], entries: 1000, runs: STARTUP.runs, warmups: 2, cpuSlowdown: 4 };
 
 const { demoEmail, demoPassword } = loadConfig();
@@ -254,16 +255,15 @@ async function httpFigures(backends: Array<{ database: string; backend: RunningB
     const bare = await startBareServer({ '/': { type: sample.type, bytes: sample.body } }, work);
     stops.push(bare.stop);
     const options = { ...LOAD, form: endpoint.form };
-    log(`load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up + ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B)`);
-    const ceiling = await measureLoad(`${bare.origin}/`, options);
+    log(`load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`);
+    const [ceiling, ...served] = await measureInTurns([`${bare.origin}/`, ...backends.map(({ backend }) => backend.api + endpoint.path)], options, LOAD.rounds);
     await bare.stop();
-    rows.push(loadRow(`${endpoint.name}, bare node:http ceiling`, ceiling));
-    const figures: Record<string, unknown> = { replyBytes: sample.body.length, ceiling };
-    for (const { database, backend } of backends) {
-      log(`load: the same on ${database}`);
-      const result = await measureLoad(backend.api + endpoint.path, options);
-      const share = result.requestsPerSecond / ceiling.requestsPerSecond;
-      figures[database] = { ...result, ratioToCeiling: share };
+    rows.push(loadRow(`${endpoint.name}, bare node:http ceiling`, ceiling.median));
+    const figures: Record<string, unknown> = { replyBytes: sample.body.length, ceiling: ceiling.median, ceilingRounds: ceiling.rounds };
+    for (const [index, { database }] of backends.entries()) {
+      const { median: result, rounds } = served[index];
+      const share = result.requestsPerSecond / ceiling.median.requestsPerSecond;
+      figures[database] = { ...result, rounds, ratioToCeiling: share };
       rows.push(loadRow(`${endpoint.name}, ${database}`, result));
       rows.push({
         figure: `${endpoint.name}, ${database} / ceiling`,
