@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
-import { busyGone, fillField, launch, newPhone, origin, pickGender, signIn, typeInto, waitForPage } from './phone';
+import { busyGone, fillField, fillNewcomerProfile, launch, newPhone, origin, signIn, typeInto, waitForPage } from './phone';
 import { openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
@@ -63,10 +63,7 @@ const signUpTo = (last: (typeof SIGN_UP_STEPS)[number]): Row['reach'] => async (
       await tapTo(page, current('.jqCheckEmail'), 'registration');
     },
     terms: async () => {
-      for (const [name, text] of [['member_firstname', 'Nia'], ['member_lastname', 'Park'], ['member_address', '7 Elm Court'], ['member_address_city', 'Telmora']]) {
-        await fillField(page, name, text);
-      }
-      await pickGender(page, 'Female');
+      await fillNewcomerProfile(page);
       await fillField(page, 'member_password', NEWCOMER_PASSWORD);
       await fillField(page, 'member_password2', NEWCOMER_PASSWORD);
       await tapTo(page, current('.loginLinkDisable'), 'terms');

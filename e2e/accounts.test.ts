@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox, type OutboxMessage } from '../server/mail/outbox';
-import { busyGone, currentPage, DEMO, dialogTexts, documentOverflow, fillField as fill, launch, newPhone, origin, pickGender, signIn, typeInto, waitForPage } from './phone';
+import { busyGone, currentPage, DEMO, dialogTexts, documentOverflow, fillField as fill, fillNewcomerProfile, launch, newPhone, origin, pickGender, signIn, typeInto, waitForPage } from './phone';
 
 // Member accounts in the real browser against the real backend: sign-up with the code from
 // the outbox, settings, password help and sign-out.
@@ -63,10 +63,7 @@ describe('member accounts', () => {
 
     await waitForPage(page, 'registration');
     expect(await page.locator('.page-current [name=member_email]').inputValue()).toBe(email);
-    for (const [name, text] of [['member_firstname', 'Nia'], ['member_lastname', 'Park'], ['member_address', '7 Elm Court'], ['member_address_city', 'Telmora']]) {
-      await fill(page, name, text);
-    }
-    await pickGender(page, 'Female');
+    await fillNewcomerProfile(page);
     await fill(page, 'member_password', 'nia-secret');
     expect(await visible(page, '.page-current .loginLinkDisable')).toBe(false);
     await fill(page, 'member_password2', 'nia-secret');

@@ -95,6 +95,14 @@ export async function fillField(page: Page, name: string, text: string): Promise
   await page.locator(`.page-current [name=${name}]`).blur();
 }
 
+/** Fills a newcomer's name and address on the registration page and picks a gender. */
+export async function fillNewcomerProfile(page: Page): Promise<void> {
+  for (const [name, text] of [['member_firstname', 'Nia'], ['member_lastname', 'Park'], ['member_address', '7 Elm Court'], ['member_address_city', 'Telmora']]) {
+    await fillField(page, name, text);
+  }
+  await pickGender(page, 'Female');
+}
+
 export const documentOverflow = (page: Page) => page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow]);
 
 /** Picks a gender; returns the document's overflow while the picker was open. */

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { LRUCache } from 'lru-cache';
 import fs from 'node:fs';
 import path from 'node:path';
 import { migrations } from './migrations/index.js';
@@ -67,28 +68,24 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   return new TransactionalSqliteDialect({ database: withStatementCache(database) });
 }
 
-/** How many distinct statements stay prepared: the backend has fewer than this. */
-const STATEMENT_CACHE_SIZE = 500;
-
 /** The SQLite connection as the dialect sees it, preparing each distinct SQL text once: the
- *  queries repeat with other parameters, and preparing costs more than running most of them. */
+ *  queries repeat with other parameters, and preparing costs more than running most of them.
+ *  The backend has far fewer distinct statements than the cache holds. */
 function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
-  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const prepared = new LRUCache<string, BetterSqlite3.Statement>({ max: 500 });
   return {
     close: () => void database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
     prepare(text: string) {
-      let statement = prepared.get(text);
+      const statement = prepared.get(text);
       // A statement still being read row by row (a streamed query) cannot run again meanwhile.
       if (statement?.busy) return database.prepare(text);
-      if (!statement) {
-        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
-        statement = database.prepare(text);
-        prepared.set(text, statement);
-      }
-      return statement;
+      if (statement) return statement;
+      const fresh = database.prepare(text);
+      prepared.set(text, fresh);
+      return fresh;
     },
   } as SqliteDatabase;
 }
