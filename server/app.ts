@@ -14,7 +14,8 @@ import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
-import { builtAppPolicy, connectionOptions, installSecurityHeaders } from './http/security.js';
+import { createFastLane } from './http/fastLane.js';
+import { builtAppPolicy, connectionOptions, installSecurityHeaders, publicApiHeaders, securityHeaderSets } from './http/security.js';
 import { createMailer, OUTBOX_DIR } from './mail/mailer.js';
 import { createAccount } from './member/account.js';
 import { accountRoutes } from './member/account-routes.js';
@@ -49,6 +50,8 @@ declare module 'fastify' {
 }
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const headerSets = securityHeaderSets(config.policySources);
+  const lane = createFastLane(publicApiHeaders(headerSets, config.corsOrigins));
   const app = Fastify({
     logger: { level: config.logLevel },
     // No per-request log lines: they would cost more than serving the cached replies.
@@ -58,6 +61,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     ...connectionOptions(config.limits),
+    serverFactory: lane.serverFactory,
+  });
+  app.addHook('preClose', (done) => {
+    lane.close();
+    done();
   });
 
   const database = await openDatabase(config);
@@ -81,7 +89,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const replies = createContentReplies(repo, polls, MAP);
   app.decorate('invalidateContent', () => replies.invalidate());
 
-  installSecurityHeaders(app, config.policySources, API_PREFIX);
+  installSecurityHeaders(app, headerSets, API_PREFIX);
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
   await app.register(cors, { origin: config.corsOrigins });
@@ -100,7 +108,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(contentRoutes, { replies, polls, sessions });
+      await api.register(contentRoutes, { replies, polls, sessions, lane });
       await api.register(pollRoutes, { polls, sessions });
       await api.register(memberRoutes, {
         signIn,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFound } from '../http/errors.js';
+import type { FastLane } from '../http/fastLane.js';
 import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
 import type { PollRepo } from './polls.js';
@@ -10,6 +11,8 @@ export interface ContentRouteOptions {
   replies: ContentReplies;
   polls: PollRepo;
   sessions: SessionStore;
+  /** Answers the requests without a body whose reply is already kept. */
+  lane: FastLane;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -32,7 +35,12 @@ async function byId(cache: ReplyCache<number>, text: string): Promise<Buffer | u
   return id === undefined ? undefined : cache.get(id);
 }
 
-export async function contentRoutes(app: FastifyInstance, { replies, polls, sessions }: ContentRouteOptions): Promise<void> {
+function readyById(cache: ReplyCache<number>, text: string): Buffer | undefined {
+  const id = parseId(text);
+  return id === undefined ? undefined : cache.ready(id);
+}
+
+export async function contentRoutes(app: FastifyInstance, { replies, polls, sessions, lane }: ContentRouteOptions): Promise<void> {
   // The two lists that the app loads with GET answer POST as well.
   const lists: [string, ReplyCache<void>, ('GET' | 'POST')[]][] = [
     ['headlines', replies.headlines, ['GET', 'POST']],
@@ -43,8 +51,9 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
     ['history', replies.history, ['POST']],
     ['map', replies.map, ['POST']],
   ];
-  for (const [path, cache, method] of lists) {
-    app.route({ method, url: `/acontent/${path}`, handler: async (_request, reply) => send(reply, await cache.get()) });
+  for (const [path, cache, methods] of lists) {
+    app.route({ method: methods, url: `/acontent/${path}`, handler: async (_request, reply) => send(reply, await cache.get()) });
+    for (const method of methods) lane.add(method, `${app.prefix}/acontent/${path}`, () => cache.ready());
   }
 
   const details: [string, ReplyCache<number>][] = [
@@ -58,6 +67,7 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
   ];
   for (const [path, cache] of details) {
     app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) => send(reply, await byId(cache, request.params.id)));
+    lane.add('POST', `${app.prefix}/acontent/${path}/`, (id) => readyById(cache, id));
   }
 
   // The poll is offered only to the member the request names, with that member's session

@@ -20,4 +20,18 @@ describe('kept replies', () => {
     expect(await kept.get('a')).toBe('a:4');
     expect(builds).toBe(4);
   });
+
+  it('has a value ready once its build has ended, and never one from before an invalidation', async () => {
+    let release: (value: string) => void = () => undefined;
+    const kept = memo((key: string) => (key === 'slow' ? new Promise<string>((resolve) => (release = resolve)) : Promise.resolve(`${key}!`)));
+    expect(kept.ready('a')).toBeUndefined();
+    await kept.get('a');
+    expect(kept.ready('a')).toBe('a!');
+    const slow = kept.get('slow');
+    expect(kept.ready('slow')).toBeUndefined();
+    kept.invalidate();
+    release('stale');
+    await slow;
+    expect([kept.ready('a'), kept.ready('slow')]).toEqual([undefined, undefined]);
+  });
 });

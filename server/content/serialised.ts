@@ -3,27 +3,32 @@
  *  next request tries again. */
 export interface Memo<K, V> {
   get(key: K): Promise<V | undefined>;
+  /** The value of a key whose build has ended with one, without waiting; else undefined. */
+  ready(key: K): V | undefined;
   invalidate(): void;
 }
 
 export function memo<K, V>(build: (key: K) => Promise<V | undefined>): Memo<K, V> {
   let entries = new Map<K, Promise<V | undefined>>();
+  let built = new Map<K, V>();
   return {
     get(key) {
       const kept = entries.get(key);
       if (kept) return kept;
-      // A build that ends after an invalidation lands in the map that was dropped.
-      const map = entries;
+      // A build that ends after an invalidation lands in the maps that were dropped.
+      const [pending, done] = [entries, built];
       const building = build(key);
-      map.set(key, building);
+      pending.set(key, building);
       const forget = () => {
-        if (map.get(key) === building) map.delete(key);
+        if (pending.get(key) === building) pending.delete(key);
       };
-      building.then((value) => value === undefined && forget(), forget);
+      building.then((value) => (value === undefined ? forget() : done.set(key, value)), forget);
       return building;
     },
+    ready: (key) => built.get(key),
     invalidate: () => {
       entries = new Map();
+      built = new Map();
     },
   };
 }

@@ -40,12 +40,16 @@ const DATA_REPLY_HEADERS = ['cross-origin-resource-policy', 'referrer-policy', '
  *  reset) sets the policy it needs. */
 const DATA_REPLY_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Security headers on every reply: the app's files with the served app's full set and
- *  Content-Security-Policy, the API (replies, errors, pictures) with the ones that apply to
- *  data, which keeps those replies a few hundred bytes lighter; `Cache-Control: no-store` on
- *  member replies. */
-export function installSecurityHeaders(app: FastifyInstance, sources: PolicySources, apiPrefix: string): void {
-  const appHeaders = securityHeaders({
+export interface SecurityHeaderSets {
+  /** The app's pages and files: the served app's full set and Content-Security-Policy. */
+  app: Record<string, string>;
+  /** The API (replies, errors, pictures): the ones that apply to data, which keeps those
+   *  replies a few hundred bytes lighter. */
+  api: Record<string, string>;
+}
+
+export function securityHeaderSets(sources: PolicySources): SecurityHeaderSets {
+  const app = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -69,22 +73,40 @@ export function installSecurityHeaders(app: FastifyInstance, sources: PolicySour
     // The native shells load pictures and replies from their own origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  const apiHeaders = {
-    ...Object.fromEntries(DATA_REPLY_HEADERS.map((name) => [name, appHeaders[name]])),
+  const api = {
+    ...Object.fromEntries(DATA_REPLY_HEADERS.map((name) => [name, app[name]])),
     'content-security-policy': DATA_REPLY_POLICY,
   };
+  return { app, api };
+}
+
+/** Security headers on every reply, by where it goes; `Cache-Control: no-store` on member
+ *  replies. */
+export function installSecurityHeaders(app: FastifyInstance, sets: SecurityHeaderSets, apiPrefix: string): void {
   const api = `${apiPrefix}/`;
   const privatePaths = [`${api}amember/`, `${api}anotification/`];
   app.addHook('onRequest', (request, reply, done) => {
     const { url } = request;
     if (!url.startsWith(api)) {
-      reply.headers(appHeaders);
+      reply.headers(sets.app);
     } else {
-      reply.headers(apiHeaders);
+      reply.headers(sets.api);
       if (privatePaths.some((path) => url.startsWith(path))) reply.header('cache-control', 'no-store');
     }
     done();
   });
+}
+
+/** The headers of a public API reply by the request's Origin: the API's security headers and
+ *  what the CORS plugin sets for `corsOrigins` on a request that is not a preflight. */
+export function publicApiHeaders(sets: SecurityHeaderSets, corsOrigins: string[]): (origin: string | undefined) => Record<string, string> {
+  if (corsOrigins.includes('*')) {
+    const anyOrigin = { ...sets.api, 'access-control-allow-origin': '*' };
+    return () => anyOrigin;
+  }
+  const unknown = { ...sets.api, vary: 'Origin' };
+  const known = new Map(corsOrigins.map((origin) => [origin, { ...unknown, 'access-control-allow-origin': origin }]));
+  return (origin) => (origin === undefined ? undefined : known.get(origin)) ?? unknown;
 }
 
 /** The Content-Security-Policy that the app's build wrote into its index.html, if any. */
