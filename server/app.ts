@@ -51,7 +51,11 @@ declare module 'fastify' {
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const headerSets = securityHeaderSets(config.policySources);
-  const lane = createFastLane(publicApiHeaders(headerSets, config.corsOrigins));
+  const lane = createFastLane({
+    headersFor: publicApiHeaders(headerSets, config.corsOrigins),
+    bodyLimit: BODY_LIMIT,
+    logError: (error) => app.log.error(error),
+  });
   const app = Fastify({
     logger: { level: config.logLevel },
     // No per-request log lines: they would cost more than serving the cached replies.

@@ -1,7 +1,7 @@
 import type { ContentKind } from '../db/schema.js';
 import type { Poll, PollRepo } from './polls.js';
 import { toRecord, type ContentItem, type ContentRecord, type ContentRepo } from './records.js';
-import { memo, replyCache, type ReplyCache } from './serialised.js';
+import { memo, replyCache, type Memo, type ReplyCache } from './serialised.js';
 
 // Every content reply, built from the repository and kept serialised until the content
 // changes: the lists and details are read far more often than the school edits them.
@@ -30,7 +30,7 @@ export interface ContentReplies {
   activityDetail: ReplyCache<number>;
   announcements: ReplyCache<void>;
   announcementsSub: ReplyCache<number>;
-  announcement: { get(id: number): Promise<AnnouncementReply | undefined> };
+  announcement: Memo<number, AnnouncementReply>;
   partners: ReplyCache<void>;
   partner: ReplyCache<number>;
   organizations: ReplyCache<void>;

@@ -4,8 +4,8 @@ import type { FastLane } from '../http/fastLane.js';
 import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
 import type { PollRepo } from './polls.js';
-import type { ContentReplies } from './replies.js';
-import type { ReplyCache } from './serialised.js';
+import type { AnnouncementReply, ContentReplies } from './replies.js';
+import type { Memo, ReplyCache } from './serialised.js';
 
 export interface ContentRouteOptions {
   replies: ContentReplies;
@@ -30,14 +30,15 @@ function field(body: unknown, name: string): string {
 
 /** An unknown id and one that is no id at all (letters, `../`, huge numbers) get the same
  *  404 JSON reply: the app handles it like any failed content request. */
-async function byId(cache: ReplyCache<number>, text: string): Promise<Buffer | undefined> {
+async function byId<V>(kept: Memo<number, V>, text: string): Promise<V | undefined> {
   const id = parseId(text);
-  return id === undefined ? undefined : cache.get(id);
+  return id === undefined ? undefined : kept.get(id);
 }
 
-function readyById(cache: ReplyCache<number>, text: string): Buffer | undefined {
+/** The same, when it is kept already; else undefined. */
+function readyById<V>(kept: Memo<number, V>, text: string): V | undefined {
   const id = parseId(text);
-  return id === undefined ? undefined : cache.ready(id);
+  return id === undefined ? undefined : kept.ready(id);
 }
 
 export async function contentRoutes(app: FastifyInstance, { replies, polls, sessions, lane }: ContentRouteOptions): Promise<void> {
@@ -74,15 +75,20 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
   // token, while the poll is open and the member has not answered it. Without a valid token
   // the announcement comes without its poll: an answer would be refused anyway, and whether
   // a member has voted is not told to whoever knows the member's id.
-  app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
-    const id = parseId(request.params.id);
-    const announcement = id === undefined ? undefined : await replies.announcement.get(id);
-    if (!announcement) return notFound(reply);
-    const memberId = field(request.body, 'member_id');
+  async function offeredTo(announcement: AnnouncementReply, body: unknown): Promise<Buffer> {
+    const memberId = field(body, 'member_id');
     const pollEnable =
       announcement.pollId !== undefined &&
-      (await sessions.verifyMemberToken(memberId, field(request.body, 'member_hash'))) &&
+      (await sessions.verifyMemberToken(memberId, field(body, 'member_hash'))) &&
       (await polls.isOpenFor(announcement.pollId, Number(memberId)));
-    return send(reply, announcement.body(pollEnable));
+    return announcement.body(pollEnable);
+  }
+  app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
+    const announcement = await byId(replies.announcement, request.params.id);
+    return send(reply, announcement && (await offeredTo(announcement, request.body)));
+  });
+  lane.add('POST', `${app.prefix}/acontent/announcementSpec/`, (id) => {
+    const announcement = readyById(replies.announcement, id);
+    return announcement && ((fields) => offeredTo(announcement, fields));
   });
 }

@@ -12,17 +12,22 @@ export function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: 'not found' });
 }
 
-/** Every error leaves as JSON: refusals as 200, client errors with their 4xx status and a short
- *  reason, anything else as a logged 500 without details. */
+/** How an error leaves, as JSON: a refusal as 200, a client error with its 4xx status and a
+ *  short reason, anything else as a 500 without details, which is logged. */
+export function errorReply(error: unknown): { status: number; body: object; log: boolean } {
+  if (error instanceof Refusal) return { status: 200, body: error.body, log: false };
+  const { statusCode, validation, message } = (error ?? {}) as Partial<FastifyError>;
+  if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+    return { status: statusCode, body: { error: validation ? `bad request: ${message}` : message }, log: false };
+  }
+  return { status: 500, body: { error: 'internal error' }, log: true };
+}
+
 export function installErrorReplies(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => notFound(reply));
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(error.body);
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.validation ? `bad request: ${error.message}` : error.message });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ error: 'internal error' });
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body, log } = errorReply(error);
+    if (log) request.log.error(error);
+    return reply.code(status).send(body);
   });
 }

@@ -124,3 +124,73 @@ describe('the requests that kept replies leave to the framework', () => {
     expect((await list()).activities[0].page_title).toBe('Renamed activity');
   });
 });
+
+describe('a kept announcement, whose poll is offered per member', () => {
+  let lane: Awaited<ReturnType<typeof countingServer>>;
+  let path: string;
+  let member: { member_id: string; member_hash: string };
+  const FORM = 'application/x-www-form-urlencoded';
+  beforeAll(async () => {
+    lane = await countingServer();
+    const { db } = lane.server.app;
+    const poll = await db.selectFrom('polls').select('content_id').where('enabled', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    path = `acontent/announcementSpec/${poll.content_id}`;
+    const { demoEmail, demoPassword } = lane.server.config;
+    const signIn = await lane.ask('POST', 'amember/processLogin', {
+      type: FORM,
+      body: new URLSearchParams({ member_username: demoEmail, member_password: demoPassword }).toString(),
+    });
+    member = JSON.parse(signIn.body) as typeof member;
+  });
+  afterAll(() => lane.server.close());
+
+  const form = (fields: Record<string, string>) => ({ type: FORM, body: new URLSearchParams(fields).toString() });
+
+  it('is answered as the framework answers it, for the member, a stranger and nobody', async () => {
+    const cases: [string, { type?: string; body?: string }, boolean][] = [
+      ['the signed-in member', form(member), true],
+      ['a wrong token', form({ ...member, member_hash: 'x'.repeat(64) }), false],
+      ['a signed-out app', form({ member_id: '', member_hash: '' }), false],
+      ['no body', {}, false],
+    ];
+    for (const [label, init, offered] of cases) {
+      lane.server.app.invalidateContent();
+      const built = await lane.ask('POST', path, init);
+      const kept = await lane.ask('POST', path, init);
+      expect([label, built.framework, kept.framework]).toEqual([label, true, false]);
+      expect({ ...kept, framework: true }, label).toEqual(built);
+      expect((JSON.parse(kept.body) as { pollEnable: boolean }).pollEnable, label).toBe(offered);
+    }
+  });
+
+  it('refuses a form that is not UTF-8 as the framework does, and leaves other bodies to it', async () => {
+    await lane.ask('POST', path, form(member));
+    const notUtf8 = { type: FORM, body: 'member_id=%FF' };
+    const byFramework = await lane.ask('POST', 'acontent/activity', notUtf8);
+    const byLane = await lane.ask('POST', path, notUtf8);
+    expect([byFramework.status, byFramework.framework, byLane.framework]).toEqual([400, true, false]);
+    // The framework closes the connection, as it may not have read the whole body; the lane has.
+    const laneHeaders = Object.entries(byLane.headers).filter(([name]) => name !== 'keep-alive');
+    expect([byLane.headers.connection, byFramework.headers.connection]).toEqual(['keep-alive', 'close']);
+    expect({ ...byLane, headers: { ...Object.fromEntries(laneHeaders), connection: 'close' }, framework: true }).toEqual(byFramework);
+    const cases: [string, { type: string; body: string }, number][] = [
+      ['another charset', { type: `${FORM}; charset=latin1`, body: 'member_id=1' }, 415],
+      ['a body past the limit', { type: FORM, body: `member_id=${'1'.repeat(70_000)}` }, 413],
+    ];
+    for (const [label, init, status] of cases) {
+      const answer = await lane.ask('POST', path, init);
+      expect([label, answer.status, answer.framework]).toEqual([label, status, true]);
+    }
+  });
+
+  it('answers a failing database with the logged internal error, as the framework does', async () => {
+    const stranger = form({ member_id: '999999', member_hash: 'y'.repeat(64) });
+    await lane.ask('POST', path, stranger);
+    const errors: unknown[] = [];
+    lane.server.app.log.error = (error: unknown) => void errors.push(error);
+    await lane.server.app.db.schema.dropTable('member_sessions').execute();
+    const answer = await lane.ask('POST', path, stranger);
+    expect([answer.status, answer.framework, answer.body]).toEqual([500, false, '{"error":"internal error"}']);
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,25 +1,37 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerFactory } from 'fastify';
+import { errorReply } from './errors.js';
+import { foreignCharset, parseForm, type FormFields } from './form.js';
 
-// The content replies are bytes kept in memory, and most requests for them carry no body.
-// Those requests are answered by the server's own request handler, before the framework builds
-// its request and reply objects, which cost more than writing the bytes. Every other request,
-// and any reply that is not in memory yet, goes through the framework as before, which then
-// builds and keeps the reply.
+// The content replies are bytes kept in memory. Requests for them are answered by the server's
+// own request handler, before the framework builds its request and reply objects, which cost
+// more than writing the bytes. Every other request, and any reply that is not in memory yet,
+// goes through the framework as before, which then builds and keeps the reply.
 
-/** The bytes of a reply that is ready in memory, by the rest of the path below the route
- *  ("" on a route without an id); undefined sends the request on to the framework. */
-export type ReadyReply = (id: string) => Buffer | undefined;
+/** A reply that needs the request's form fields, built from kept bytes. */
+export type FormReply = (fields: FormFields) => Promise<Buffer>;
+
+/** The reply ready for a request, by the rest of the path below the route ("" on a route
+ *  without an id): bytes for a request without a body, a form reply, or undefined, which
+ *  sends the request on to the framework. */
+export type LaneRoute = (id: string) => Buffer | FormReply | undefined;
 
 /** The headers of a fast reply, by the request's Origin header: the same ones the framework's
  *  hooks would set on the same reply, apart from the content type and length; the same object
  *  each time for the same origin. */
 export type LaneHeaders = (origin: string | undefined) => OutgoingHttpHeaders;
 
+export interface FastLaneOptions {
+  headersFor: LaneHeaders;
+  /** The framework's limit: a longer form goes to the framework, which refuses it. */
+  bodyLimit: number;
+  logError(error: unknown): void;
+}
+
 export interface FastLane {
-  /** Answers bodyless requests of `method` to `path` with what `ready` has; a path ending in
-   *  "/" takes one path segment after it, handed to `ready`. */
-  add(method: 'GET' | 'POST', path: string, ready: ReadyReply): void;
+  /** Answers requests of `method` to `path` with what `route` has ready; a path ending in "/"
+   *  takes one path segment after it, handed to `route`. */
+  add(method: 'GET' | 'POST', path: string, route: LaneRoute): void;
   /** The server for the framework: fast replies first, then the framework's handler. */
   serverFactory: FastifyServerFactory;
   /** From now on every request goes to the framework (which refuses them while it closes). */
@@ -30,26 +42,41 @@ export interface FastLane {
 type ServerSettings = Pick<FastifyHttpOptions<Server>, 'http' | 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
   return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
-export function createFastLane(headersFor: LaneHeaders): FastLane {
-  const exact = new Map<string, ReadyReply>();
-  const byId = new Map<string, ReadyReply>();
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOptions): FastLane {
+  const exact = new Map<string, LaneRoute>();
+  const byId = new Map<string, LaneRoute>();
   let open = true;
 
-  /** The ready bytes for this request, if it is one the lane answers. */
-  function readyBytes(request: IncomingMessage): Buffer | undefined {
+  /** A form body the lane reads as the framework would: declared length within the limit, UTF-8. */
+  function readableForm({ headers }: IncomingMessage): boolean {
+    const length = Number(headers['content-length']);
+    const type = headers['content-type'] ?? '';
+    return headers['transfer-encoding'] === undefined && length <= bodyLimit && FORM_TYPE.test(type) && !foreignCharset(type);
+  }
+
+  /** What this request is answered with, if it is one the lane answers. */
+  function readyFor(request: IncomingMessage): Buffer | FormReply | undefined {
     const { method, url = '' } = request;
-    if ((method !== 'GET' && method !== 'POST') || hasBody(request) || url.includes('?')) return undefined;
+    if ((method !== 'GET' && method !== 'POST') || url.includes('?')) return undefined;
     const key = `${method} ${url}`;
-    const whole = exact.get(key);
-    if (whole) return whole('');
     const cut = key.lastIndexOf('/') + 1;
-    return byId.get(key.slice(0, cut))?.(key.slice(cut));
+    const whole = exact.get(key);
+    const ready = whole ? whole('') : byId.get(key.slice(0, cut))?.(key.slice(cut));
+    if (typeof ready === 'function') return !hasBody(request) || readableForm(request) ? ready : undefined;
+    return ready && !hasBody(request) ? ready : undefined;
   }
 
   // Node writes headers given as a flat list of names and values a third faster than the same
@@ -65,16 +92,34 @@ export function createFastLane(headersFor: LaneHeaders): FastLane {
     return kept;
   }
 
+  function send(request: IncomingMessage, response: ServerResponse, status: number, bytes: Buffer): void {
+    response.writeHead(status, [...headerLines(request.headers.origin), 'content-length', String(bytes.length)]).end(bytes);
+  }
+
+  async function answerForm(request: IncomingMessage, response: ServerResponse, reply: FormReply): Promise<void> {
+    try {
+      const fields = hasBody(request) ? parseForm(await readBody(request)) : {};
+      send(request, response, 200, await reply(fields));
+    } catch (error) {
+      // A client that went away is past answering.
+      if (request.errored || response.destroyed) return;
+      const { status, body, log } = errorReply(error);
+      if (log) logError(error);
+      send(request, response, status, Buffer.from(JSON.stringify(body)));
+    }
+  }
+
   function answer(request: IncomingMessage, response: ServerResponse): boolean {
-    const bytes = open ? readyBytes(request) : undefined;
-    if (!bytes) return false;
-    response.writeHead(200, [...headerLines(request.headers.origin), 'content-length', String(bytes.length)]).end(bytes);
+    const ready = open ? readyFor(request) : undefined;
+    if (!ready) return false;
+    if (typeof ready === 'function') void answerForm(request, response, ready);
+    else send(request, response, 200, ready);
     return true;
   }
 
   return {
-    add(method, path, ready) {
-      (path.endsWith('/') ? byId : exact).set(`${method} ${path}`, ready);
+    add(method, path, route) {
+      (path.endsWith('/') ? byId : exact).set(`${method} ${path}`, route);
     },
     // The framework's own server, as it would make it for these options, with the lane in front.
     serverFactory: (handler, options) => {

@@ -40,6 +40,12 @@ export function parseForm(body: Buffer): FormFields {
   return Object.fromEntries(entries);
 }
 
+/** The charset a form's type declares when it is not UTF-8, the only one the backend reads. */
+export function foreignCharset(contentType: string): string | undefined {
+  const charset = /charset=([^;\s]+)/i.exec(contentType)?.[1];
+  return charset && !/^"?utf-?8"?$/i.test(charset) ? charset : undefined;
+}
+
 /** Accepts form bodies only; any other content type is answered 415 by the framework. */
 export function installFormParser(app: FastifyInstance, bodyLimit: number): void {
   // An empty body holds no fields whatever type it names: the framework then skips parsing,
@@ -53,8 +59,8 @@ export function installFormParser(app: FastifyInstance, bodyLimit: number): void
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
-    const charset = /charset=([^;\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-    if (charset && !/^"?utf-?8"?$/i.test(charset)) {
+    const charset = foreignCharset(request.headers['content-type'] ?? '');
+    if (charset) {
       done(Object.assign(new Error(`unsupported charset ${charset}`), { statusCode: 415 }), undefined);
       return;
     }
