@@ -46,8 +46,10 @@ const BUDGET = {
 
 const LIGHTHOUSE = { runs: 3, tool: 'lighthouse 12.2.3, mobile preset (simulated slow 4G, 4x CPU), fresh profile per run' };
 
-/** Shorter runs for the many content endpoints, each against its bare twin. */
-const ENDPOINT_LOAD = { connections: 50, durationS: 3, warmupS: 1, rounds: 3 };
+/** Shorter runs for the many content endpoints, each against its bare twin: nine turns of 1 s,
+ *  because this machine's speed swings from one second to the next by more than the two
+ *  servers differ, and short turns meet both servers with the same swings. */
+const ENDPOINT_LOAD = { connections: 50, durationS: 1, warmupS: 1, rounds: 9 };
 const POLL_MEMBERS = 200;
 const POLL_FIGURE = `${POLL_MEMBERS} members answering one poll at once`;
 

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../config.js';
 import { startTestServer, type TestServer } from '../test-helpers.js';
@@ -181,6 +181,24 @@ describe('a kept announcement, whose poll is offered per member', () => {
       const answer = await lane.ask('POST', path, init);
       expect([label, answer.status, answer.framework]).toEqual([label, status, true]);
     }
+  });
+
+  it('lets a client go away in the middle of its form, logging nothing', async () => {
+    await lane.ask('POST', path, form(member));
+    const errors: unknown[] = [];
+    const log = lane.server.app.log.error;
+    lane.server.app.log.error = (error: unknown) => void errors.push(error);
+    const { port } = lane.server.app.server.address() as AddressInfo;
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(`POST /telmorabackend/${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nmember_id=1`);
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    const after = await lane.ask('POST', path, form(member));
+    lane.server.app.log.error = log;
+    expect([after.status, after.framework, errors]).toEqual([200, false, []]);
   });
 
   it('answers a failing database with the logged internal error, as the framework does', async () => {
