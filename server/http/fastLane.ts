@@ -84,8 +84,8 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
     return ready && !hasBody(request) ? ready : undefined;
   }
 
-  // Node writes headers given as a flat list of names and values about a quarter faster than the same
-  // headers given as an object, so each set of headers is turned into that list once.
+  // Node writes headers given as a flat list of names and values about a quarter faster than
+  // the same headers given as an object, so each set of headers is turned into that list once.
   const lines = new WeakMap<OutgoingHttpHeaders, string[]>();
   function headerLines(origin: string | undefined): string[] {
     const headers = headersFor(origin);
