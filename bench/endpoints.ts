@@ -1,5 +1,6 @@
 import { startBareServer, type BareReply } from './bare-server';
 import { measureInTurns, type LoadOptions, type LoadResult } from './http';
+import { median } from './startup';
 
 // Content endpoints of the backend against a bare node:http server that replies with the
 // same bytes: what the framework, the routing and the reply caches cost over writing bytes.
@@ -26,6 +27,11 @@ export interface EndpointFigure {
   bare: LoadResult;
   backendRounds: number[];
   bareRounds: number[];
+  /** The median of the rounds' p99 latencies: in turns of 1 s, one pause of the machine
+   *  decides the p99 of the round it falls in, and only that round's. */
+  backendP99Ms: number;
+  bareP99Ms: number;
+  backendP99Rounds: number[];
   /** backend / bare requests per second, of the two medians. */
   ratio: number;
 }
@@ -58,6 +64,9 @@ export async function compareEndpoints(api: string, endpoints: EndpointCase[], l
         bare: baseline.median,
         backendRounds: served.rounds,
         bareRounds: baseline.rounds,
+        backendP99Ms: median(served.p99Rounds),
+        bareP99Ms: median(baseline.p99Rounds),
+        backendP99Rounds: served.p99Rounds,
         ratio: served.median.requestsPerSecond / baseline.median.requestsPerSecond,
       });
     }

@@ -64,6 +64,8 @@ export interface TurnsResult {
   median: LoadResult;
   /** Every round's requests per second, in order. */
   rounds: number[];
+  /** Every round's p99 latency, in order. */
+  p99Rounds: number[];
 }
 
 /** Loads each address in turn, `rounds` times over, so that a change in the machine's speed
@@ -78,5 +80,6 @@ export async function measureInTurns(urls: string[], options: LoadOptions, round
   return results.map((taken) => ({
     median: [...taken].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(taken.length / 2)],
     rounds: taken.map((result) => result.requestsPerSecond),
+    p99Rounds: taken.map((result) => result.latencyP99Ms),
   }));
 }

@@ -403,9 +403,9 @@ async function endpointFigures(backend: RunningBackend, work: string): Promise<v
     });
     rows.push({
       figure: `${figure.name} p99`,
-      value: ms(served.latencyP99Ms),
-      budget: `< ${ms(BUDGET.endpointP99Ms)} (bare ${ms(bare.latencyP99Ms)})`,
-      verdict: verdict(served.latencyP99Ms < BUDGET.endpointP99Ms),
+      value: ms(figure.backendP99Ms),
+      budget: `< ${ms(BUDGET.endpointP99Ms)}, median of ${figure.backendP99Rounds.length} turns, worst ${ms(Math.max(...figure.backendP99Rounds))} (bare ${ms(figure.bareP99Ms)})`,
+      verdict: verdict(figure.backendP99Ms < BUDGET.endpointP99Ms),
     });
   }
 }
