@@ -5,7 +5,7 @@ import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
 import type { PollRepo } from './polls.js';
 import type { AnnouncementReply, ContentReplies } from './replies.js';
-import type { Memo, ReplyCache } from './serialised.js';
+import type { ReplyCache } from './serialised.js';
 
 export interface ContentRouteOptions {
   replies: ContentReplies;
@@ -28,17 +28,12 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** An unknown id and one that is no id at all (letters, `../`, huge numbers) get the same
- *  404 JSON reply: the app handles it like any failed content request. */
-async function byId<V>(kept: Memo<number, V>, text: string): Promise<V | undefined> {
+/** What `take` has for the id the path names. An unknown id and one that is no id at all
+ *  (letters, `../`, huge numbers) both find nothing, and get the same 404 JSON reply: the app
+ *  handles it like any failed content request. */
+function withId<V>(text: string, take: (id: number) => V | undefined): V | undefined {
   const id = parseId(text);
-  return id === undefined ? undefined : kept.get(id);
-}
-
-/** The same, when it is kept already; else undefined. */
-function readyById<V>(kept: Memo<number, V>, text: string): V | undefined {
-  const id = parseId(text);
-  return id === undefined ? undefined : kept.ready(id);
+  return id === undefined ? undefined : take(id);
 }
 
 export async function contentRoutes(app: FastifyInstance, { replies, polls, sessions, lane }: ContentRouteOptions): Promise<void> {
@@ -67,8 +62,8 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
     ['organization', replies.organization],
   ];
   for (const [path, cache] of details) {
-    app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) => send(reply, await byId(cache, request.params.id)));
-    lane.add('POST', `${app.prefix}/acontent/${path}/`, (id) => readyById(cache, id));
+    app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) => send(reply, await withId(request.params.id, (id) => cache.get(id))));
+    lane.add('POST', `${app.prefix}/acontent/${path}/`, (text) => withId(text, (id) => cache.ready(id)));
   }
 
   // The poll is offered only to the member the request names, with that member's session
@@ -84,11 +79,11 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
     return announcement.body(pollEnable);
   }
   app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
-    const announcement = await byId(replies.announcement, request.params.id);
+    const announcement = await withId(request.params.id, (id) => replies.announcement.get(id));
     return send(reply, announcement && (await offeredTo(announcement, request.body)));
   });
-  lane.add('POST', `${app.prefix}/acontent/announcementSpec/`, (id) => {
-    const announcement = readyById(replies.announcement, id);
+  lane.add('POST', `${app.prefix}/acontent/announcementSpec/`, (text) => {
+    const announcement = withId(text, (id) => replies.announcement.ready(id));
     return announcement && ((fields) => offeredTo(announcement, fields));
   });
 }

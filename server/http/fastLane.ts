@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerFactory } from 'fastify';
 import { errorReply } from './errors.js';
-import { foreignCharset, parseForm, type FormFields } from './form.js';
+import { foreignCharset, hasBody, parseForm, type FormFields } from './form.js';
 
 // The content replies are bytes kept in memory. Requests for them are answered by the server's
 // own request handler, before the framework builds its request and reply objects, which cost
@@ -44,11 +44,6 @@ type ServerSettings = Pick<FastifyHttpOptions<Server>, 'http' | 'keepAliveTimeou
 const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
-function hasBody(request: IncomingMessage): boolean {
-  const length = request.headers['content-length'];
-  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
-}
-
 /** The whole body; rejects when the client goes away first, as the request then fails.
  *  (Listening for 'error' rather than 'close' costs a fifth less per request.) */
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -80,8 +75,8 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
     const cut = key.lastIndexOf('/') + 1;
     const whole = exact.get(key);
     const ready = whole ? whole('') : byId.get(key.slice(0, cut))?.(key.slice(cut));
-    if (typeof ready === 'function') return !hasBody(request) || readableForm(request) ? ready : undefined;
-    return ready && !hasBody(request) ? ready : undefined;
+    if (typeof ready === 'function') return !hasBody(request.headers) || readableForm(request) ? ready : undefined;
+    return ready && !hasBody(request.headers) ? ready : undefined;
   }
 
   // Node writes headers given as a flat list of names and values about a quarter faster than
@@ -103,7 +98,7 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
 
   async function answerForm(request: IncomingMessage, response: ServerResponse, reply: FormReply): Promise<void> {
     try {
-      const fields = hasBody(request) ? parseForm(await readBody(request)) : {};
+      const fields = hasBody(request.headers) ? parseForm(await readBody(request)) : {};
       send(request, response, 200, await reply(fields));
     } catch (error) {
       // A client that went away is past answering.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 
 export type FormFields = Record<string, string>;
 
@@ -40,6 +41,12 @@ export function parseForm(body: Buffer): FormFields {
   return Object.fromEntries(entries);
 }
 
+/** Whether a request declares a body: a length above 0, or one sent in chunks. */
+export function hasBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined;
+}
+
 /** The charset a form's type declares when it is not UTF-8, the only one the backend reads. */
 export function foreignCharset(contentType: string): string | undefined {
   const charset = /charset=([^;\s]+)/i.exec(contentType)?.[1];
@@ -51,10 +58,7 @@ export function installFormParser(app: FastifyInstance, bodyLimit: number): void
   // An empty body holds no fields whatever type it names: the framework then skips parsing,
   // which costs a fifth of the throughput of the content requests that carry no fields.
   app.addHook('onRequest', ({ headers }, _reply, done) => {
-    const length = headers['content-length'];
-    if ((length === undefined || length === '0') && headers['transfer-encoding'] === undefined) {
-      delete headers['content-type'];
-    }
+    if (!hasBody(headers)) delete headers['content-type'];
     done();
   });
   app.removeAllContentTypeParsers();
