@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { andThen, type Awaitable } from '../awaitable.js';
 import type { Db } from '../db/database.js';
 import { createRecall } from '../db/recall.js';
 import { memberGuard } from '../http/member-guard.js';
@@ -16,8 +17,8 @@ export interface Poll {
 export interface PollRepo {
   /** The poll attached to a content item, open or closed, or undefined. */
   pollOf(contentId: number): Promise<Poll | undefined>;
-  /** Whether the poll is open and the member has not answered it yet. */
-  isOpenFor(pollId: number, memberId: number): Promise<boolean>;
+  /** Whether the poll is open and the member has not answered it yet (at once when read lately). */
+  isOpenFor(pollId: number, memberId: number): Awaitable<boolean>;
   /** Records the member's answer; false when the answer is unknown, its poll closed or its
    *  announcement withdrawn, or when the member has answered that poll before. */
   answer(memberId: number, answerId: number): Promise<boolean>;
@@ -42,8 +43,8 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
       return { ...poll, answers };
     },
 
-    async isOpenFor(pollId, memberId) {
-      return (await openTo.read(key(pollId, memberId), () => readOpenFor(db, pollId, memberId))) ?? false;
+    isOpenFor(pollId, memberId) {
+      return andThen(openTo.read(key(pollId, memberId), () => readOpenFor(db, pollId, memberId)), (open) => open ?? false);
     },
 
     // One statement: the answer is taken only while its poll is open and its announcement

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { andThen, type Awaitable } from '../awaitable.js';
 import { notFound } from '../http/errors.js';
 import type { FastLane } from '../http/fastLane.js';
 import type { SessionStore } from '../member/sessions.js';
@@ -70,13 +71,13 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
   // token, while the poll is open and the member has not answered it. Without a valid token
   // the announcement comes without its poll: an answer would be refused anyway, and whether
   // a member has voted is not told to whoever knows the member's id.
-  async function offeredTo(announcement: AnnouncementReply, body: unknown): Promise<Buffer> {
+  function offeredTo(announcement: AnnouncementReply, body: unknown): Awaitable<Buffer> {
+    const { pollId } = announcement;
+    if (pollId === undefined) return announcement.body(false);
     const memberId = field(body, 'member_id');
-    const pollEnable =
-      announcement.pollId !== undefined &&
-      (await sessions.verifyMemberToken(memberId, field(body, 'member_hash'))) &&
-      (await polls.isOpenFor(announcement.pollId, Number(memberId)));
-    return announcement.body(pollEnable);
+    const signedIn = sessions.verifyMemberToken(memberId, field(body, 'member_hash'));
+    const open = andThen(signedIn, (valid) => valid && polls.isOpenFor(pollId, Number(memberId)));
+    return andThen(open, (pollEnable) => announcement.body(pollEnable));
   }
   app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
     const announcement = await withId(request.params.id, (id) => replies.announcement.get(id));

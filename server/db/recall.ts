@@ -1,11 +1,12 @@
 import { LRUCache } from 'lru-cache';
+import type { Awaitable } from '../awaitable.js';
 
 /** Answers read from the database lately, each trusted for a short time before it is read
  *  again. Changes this process makes update or drop them at once; a change made elsewhere
  *  (another backend process, an edit by hand) is seen once the time has passed. */
 export interface Recall<V> {
-  /** The kept answer, or the one `load` reads (kept unless a change came meanwhile). */
-  read(key: string, load: () => Promise<V | undefined>): Promise<V | undefined>;
+  /** The kept answer, at once, or the one `load` reads (kept unless a change came meanwhile). */
+  read(key: string, load: () => Promise<V | undefined>): Awaitable<V | undefined>;
   set(key: string, value: V): void;
   delete(key: string): void;
   deleteWhere(test: (value: V) => boolean): void;
@@ -27,14 +28,15 @@ export function createRecall<V extends object | boolean>({ ms, entries = 10_000,
   const cache = new LRUCache<string, V>({ max: entries, ttl: ms, ttlResolution: 0, ...(now && { perf: { now } }) });
   // Counts the changes: a read that a change overtook may hold what the change undid.
   let changes = 0;
+  async function loadAndKeep(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const before = changes;
+    const value = await load();
+    if (value !== undefined && before === changes) cache.set(key, value);
+    return value;
+  }
   return {
-    async read(key, load) {
-      const kept = cache.get(key);
-      if (kept !== undefined) return kept;
-      const before = changes;
-      const value = await load();
-      if (value !== undefined && before === changes) cache.set(key, value);
-      return value;
+    read(key, load) {
+      return cache.get(key) ?? loadAndKeep(key, load);
     },
     set(key, value) {
       changes++;

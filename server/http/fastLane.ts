@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerFactory } from 'fastify';
+import type { Awaitable } from '../awaitable.js';
 import { errorReply } from './errors.js';
 import { foreignCharset, hasBody, parseForm, type FormFields } from './form.js';
 
@@ -9,7 +10,7 @@ import { foreignCharset, hasBody, parseForm, type FormFields } from './form.js';
 // goes through the framework as before, which then builds and keeps the reply.
 
 /** A reply that needs the request's form fields, built from kept bytes. */
-export type FormReply = (fields: FormFields) => Promise<Buffer>;
+export type FormReply = (fields: FormFields) => Awaitable<Buffer>;
 
 /** The reply ready for a request, by the rest of the path below the route ("" on a route
  *  without an id): bytes for a request without a body, a form reply, or undefined, which
@@ -44,15 +45,13 @@ type ServerSettings = Pick<FastifyHttpOptions<Server>, 'http' | 'keepAliveTimeou
 const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
-/** The whole body; rejects when the client goes away first, as the request then fails.
- *  (Listening for 'error' rather than 'close' costs a fifth less per request.) */
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-    request.once('error', reject);
-  });
+/** Hands the whole body to `done`. A client that goes away first never gets there: with no
+ *  'error' listener the request ends quietly. (Callbacks rather than a promise: this runs on
+ *  every signed-in request, and each promise and listener shows in its throughput.) */
+function readBody(request: IncomingMessage, done: (body: Buffer) => void): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.once('end', () => done(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
 }
 
 export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOptions): FastLane {
@@ -96,23 +95,36 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
     response.writeHead(status, [...headerLines(request.headers.origin), 'content-length', String(bytes.length)]).end(bytes);
   }
 
-  async function answerForm(request: IncomingMessage, response: ServerResponse, reply: FormReply): Promise<void> {
+  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+    const { status, body, log } = errorReply(error);
+    if (log) logError(error);
+    send(request, response, status, Buffer.from(JSON.stringify(body)));
+  }
+
+  /** Sends what `make` gives, at once or once it comes; a failure gets the framework's reply. */
+  function respond(request: IncomingMessage, response: ServerResponse, make: () => Awaitable<Buffer>): void {
     try {
-      const fields = hasBody(request.headers) ? parseForm(await readBody(request)) : {};
-      send(request, response, 200, await reply(fields));
+      const bytes = make();
+      if (bytes instanceof Promise) {
+        bytes.then(
+          (ready) => send(request, response, 200, ready),
+          (error: unknown) => fail(request, response, error),
+        );
+      } else send(request, response, 200, bytes);
     } catch (error) {
-      // A client that went away is past answering.
-      if (request.errored || response.destroyed) return;
-      const { status, body, log } = errorReply(error);
-      if (log) logError(error);
-      send(request, response, status, Buffer.from(JSON.stringify(body)));
+      fail(request, response, error);
     }
+  }
+
+  function answerForm(request: IncomingMessage, response: ServerResponse, reply: FormReply): void {
+    if (hasBody(request.headers)) readBody(request, (body) => respond(request, response, () => reply(parseForm(body))));
+    else respond(request, response, () => reply({}));
   }
 
   function answer(request: IncomingMessage, response: ServerResponse): boolean {
     const ready = open ? readyFor(request) : undefined;
     if (!ready) return false;
-    if (typeof ready === 'function') void answerForm(request, response, ready);
+    if (typeof ready === 'function') answerForm(request, response, ready);
     else send(request, response, 200, ready);
     return true;
   }

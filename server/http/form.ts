@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isAscii } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
 
 export type FormFields = Record<string, string>;
@@ -19,26 +20,40 @@ function decodeComponent(text: string): string {
   }
 }
 
-/** Parses an application/x-www-form-urlencoded body. Refuses bytes or percent-escapes that are
- *  not UTF-8 instead of silently replacing them. When a name repeats, the last value wins. */
-export function parseForm(body: Buffer): FormFields {
-  let text: string;
+/** The body as text. Forms are mostly ASCII (the app escapes everything else), which reads
+ *  as Latin-1 without the strict decoder's cost. */
+function decodeBody(body: Buffer): string {
+  if (isAscii(body)) return body.toString('latin1');
   try {
-    text = utf8.decode(body);
+    return utf8.decode(body);
   } catch {
     throw badRequest('form body is not valid UTF-8');
   }
-  const entries = text
-    .split('&')
-    .filter((pair) => pair !== '')
-    .map((pair) => {
-      const at = pair.indexOf('=');
-      const name = at < 0 ? pair : pair.slice(0, at);
-      const value = at < 0 ? '' : pair.slice(at + 1);
-      return [decodeComponent(name), decodeComponent(value)] as const;
-    });
-  // Object.fromEntries defines own properties, so a field named "__proto__" stays a plain field.
-  return Object.fromEntries(entries);
+}
+
+/** Sets a field as an own property: assigning "__proto__" would set the object's prototype. */
+function setField(fields: FormFields, name: string, value: string): void {
+  if (name === '__proto__') Object.defineProperty(fields, name, { value, writable: true, enumerable: true, configurable: true });
+  else fields[name] = value;
+}
+
+/** Parses an application/x-www-form-urlencoded body. Refuses bytes or percent-escapes that are
+ *  not UTF-8 instead of silently replacing them. When a name repeats, the last value wins.
+ *  (One pass over the text: the members' forms are read on every signed-in request.) */
+export function parseForm(body: Buffer): FormFields {
+  const text = decodeBody(body);
+  const fields: FormFields = {};
+  for (let start = 0; start < text.length; ) {
+    const amp = text.indexOf('&', start);
+    const end = amp < 0 ? text.length : amp;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const cut = eq < 0 || eq > end ? end : eq;
+      setField(fields, decodeComponent(text.slice(start, cut)), cut < end ? decodeComponent(text.slice(cut + 1, end)) : '');
+    }
+    start = end + 1;
+  }
+  return fields;
 }
 
 /** Whether a request declares a body: a length above 0, or one sent in chunks. */

@@ -14,6 +14,8 @@ describe('form parsing', () => {
     ['a=1&b=', { a: '1', b: '' }],
     ['a+b=c+d%26e&flag', { 'a b': 'c d&e', flag: '' }],
     ['name=Mar%C3%ADa&name=Ana', { name: 'Ana' }],
+    ['&&a=b=c&=x&', { a: 'b=c', '': 'x' }],
+    ['name=María Żółć', { name: 'María Żółć' }],
   ])('parses %j', (body, fields) => {
     expect(parseForm(Buffer.from(body))).toEqual(fields);
   });

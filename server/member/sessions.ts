@@ -1,14 +1,16 @@
 import { hash, randomBytes } from 'node:crypto';
+import { andThen, type Awaitable } from '../awaitable.js';
 import type { Db } from '../db/database.js';
 import { createRecall } from '../db/recall.js';
 
 export interface SessionStore {
   /** Creates a session for the member and returns its secret token (sent as `member_hash`). */
   create(memberId: number): Promise<string>;
-  /** The member whose live session the token is, if any; counts as a use of the session. */
-  memberOf(memberHash: string): Promise<number | undefined>;
-  /** Whether the token is a live session of that member. */
-  verifyMemberToken(memberId: string, memberHash: string): Promise<boolean>;
+  /** The member whose live session the token is, if any; counts as a use of the session.
+   *  Known at once when the session was read lately and needs no write. */
+  memberOf(memberHash: string): Awaitable<number | undefined>;
+  /** Whether the token is a live session of that member (at once, as `memberOf`). */
+  verifyMemberToken(memberId: string, memberHash: string): Awaitable<boolean>;
   /** Ends the session of this token (sign-out). */
   revoke(memberHash: string): Promise<void>;
   /** Ends every session of the member but the one of `keep` (a password change). */
@@ -59,29 +61,36 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
 
   // The token is looked up by its hash, never compared as text, so the time taken does not
   // depend on how much of a guessed token matches.
-  const find = (tokenHash: string): Promise<SessionRow | undefined> =>
+  const find = (tokenHash: string): Awaitable<SessionRow | undefined> =>
     recent.read(tokenHash, () =>
       db.selectFrom('member_sessions').select(['id', 'member_id', 'created_ms', 'used_ms']).where('token_hash', '=', tokenHash).executeTakeFirst(),
     );
 
-  const memberOf = async (memberHash: string): Promise<number | undefined> => {
+  const end = async (tokenHash: string, row: SessionRow): Promise<undefined> => {
+    recent.delete(tokenHash);
+    await db.deleteFrom('member_sessions').where('id', '=', row.id).execute();
+    return undefined;
+  };
+  const touch = async (row: SessionRow, at: number): Promise<number> => {
+    row.used_ms = at;
+    await db.updateTable('member_sessions').set({ used_ms: at }).where('id', '=', row.id).execute();
+    return row.member_id;
+  };
+
+  /** The member of a session found at `at`: an expired session is ended, a use is written at
+   *  most once a minute, and otherwise the member is known at once. */
+  const liveMember = (tokenHash: string, row: SessionRow, at: number): Awaitable<number | undefined> => {
+    const idle = limits.idleMs > 0 && at - row.used_ms > limits.idleMs;
+    const old = limits.lifetimeMs > 0 && at - row.created_ms > limits.lifetimeMs;
+    if (idle || old) return end(tokenHash, row);
+    return at - row.used_ms < TOUCH_GRANULARITY_MS ? row.member_id : touch(row, at);
+  };
+
+  const memberOf = (memberHash: string): Awaitable<number | undefined> => {
     if (memberHash === '') return undefined;
     const at = now();
     const tokenHash = sha256(memberHash);
-    const row = await find(tokenHash);
-    if (!row) return undefined;
-    const idle = limits.idleMs > 0 && at - row.used_ms > limits.idleMs;
-    const old = limits.lifetimeMs > 0 && at - row.created_ms > limits.lifetimeMs;
-    if (idle || old) {
-      recent.delete(tokenHash);
-      await db.deleteFrom('member_sessions').where('id', '=', row.id).execute();
-      return undefined;
-    }
-    if (at - row.used_ms >= TOUCH_GRANULARITY_MS) {
-      row.used_ms = at;
-      await db.updateTable('member_sessions').set({ used_ms: at }).where('id', '=', row.id).execute();
-    }
-    return row.member_id;
+    return andThen(find(tokenHash), (row) => row && liveMember(tokenHash, row, at));
   };
   return {
     async create(memberId) {
@@ -94,9 +103,9 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
       return token;
     },
     memberOf,
-    async verifyMemberToken(memberId, memberHash) {
+    verifyMemberToken(memberId, memberHash) {
       if (!/^\d{1,15}$/.test(memberId)) return false;
-      return (await memberOf(memberHash)) === Number(memberId);
+      return andThen(memberOf(memberHash), (member) => member === Number(memberId));
     },
     async revoke(memberHash) {
       if (memberHash === '') return;
