@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { andThen, type Awaitable } from '../awaitable.js';
 import { notFound } from '../http/errors.js';
-import type { FastLane } from '../http/fastLane.js';
+import { JSON_TYPE, type FastLane } from '../http/fastLane.js';
 import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
 import type { PollRepo } from './polls.js';
@@ -15,8 +15,6 @@ export interface ContentRouteOptions {
   /** Answers the requests without a body whose reply is already kept. */
   lane: FastLane;
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 type IdParams = { Params: { id: string } };
 

@@ -42,7 +42,8 @@ export interface FastLane {
 /** The framework's options that shape its HTTP server. */
 type ServerSettings = Pick<FastifyHttpOptions<Server>, 'http' | 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'>;
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** The content type of every content reply, on the lane and through the framework alike. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
 /** Hands the whole body to `done`. A client that goes away first never gets there: with no
