@@ -1,8 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/.artifacts/**', 'bench/results/**', 'android/**', 'ios/**'] },
+  {
+    ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/.artifacts/**', 'bench/results/**', 'android/**', 'ios/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,7 +19,11 @@ export default tseslint.config(
     files: ['app/src/shell/**/*.ts'],
     ignores: ['app/src/shell/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['../content/*', '../account/*', '../notifications/*', '../pageActions'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../content/*', '../account/*', '../notifications/*', '../pageActions'] },
+      ],
     },
   },
+  prettier,
 );

@@ -23,7 +23,9 @@ const SELF = fileURLToPath(import.meta.url);
 /** Starts the bare server as a child process on a free port, answering `replies` by path. */
 export function startBareServer(replies: Record<string, BareReply>, work: string): Promise<BareServer> {
   const file = join(work, `bare-${process.hrtime.bigint()}.json`);
-  const encoded = Object.fromEntries(Object.entries(replies).map(([path, { type, bytes }]) => [path, { type, base64: bytes.toString('base64') }]));
+  const encoded = Object.fromEntries(
+    Object.entries(replies).map(([path, { type, bytes }]) => [path, { type, base64: bytes.toString('base64') }]),
+  );
   writeFileSync(file, JSON.stringify(encoded));
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = async () => {
@@ -45,7 +47,9 @@ export function startBareServer(replies: Record<string, BareReply>, work: string
 
 function serve(file: string): void {
   const encoded = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { type: string; base64: string }>;
-  const replies = new Map(Object.entries(encoded).map(([path, { type, base64 }]) => [path, { type, bytes: Buffer.from(base64, 'base64') }]));
+  const replies = new Map(
+    Object.entries(encoded).map(([path, { type, base64 }]) => [path, { type, bytes: Buffer.from(base64, 'base64') }]),
+  );
   const server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {

@@ -29,13 +29,16 @@ export interface BundleSize {
 function initialAssets(buildDir: string): Set<string> {
   const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
   const names = new Set<string>();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?assets\/([^"]+)"/g)) names.add(match[1]);
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?assets\/([^"]+)"/g))
+    names.add(match[1]);
   return names;
 }
 
 export function measureBundle(buildDir: string): BundleSize {
   const assets = join(buildDir, 'assets');
-  const names = readdirSync(assets).filter((name) => name.endsWith('.js') || name.endsWith('.css')).sort();
+  const names = readdirSync(assets)
+    .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
+    .sort();
   if (names.length === 0) throw new Error(`no .js or .css files in ${assets}`);
   const initial = initialAssets(buildDir);
   if (![...initial].some((name) => name.endsWith('.js'))) throw new Error('index.html names no script');
@@ -45,7 +48,12 @@ export function measureBundle(buildDir: string): BundleSize {
     const first = initial.has(file);
     // Leaflet's own pane class names appear only in Leaflet's code and styles.
     if (first && content.includes('leaflet-pane')) mapLibraryInitial = true;
-    return { file, bytes: content.length, gzipBytes: gzipSync(content, { level: constants.Z_BEST_COMPRESSION }).length, initial: first };
+    return {
+      file,
+      bytes: content.length,
+      gzipBytes: gzipSync(content, { level: constants.Z_BEST_COMPRESSION }).length,
+      initial: first,
+    };
   });
   const sum = (list: AssetSize[]) => list.reduce((total, f) => total + f.gzipBytes, 0);
   const jsGzipBytes = sum(files.filter((f) => f.file.endsWith('.js')));

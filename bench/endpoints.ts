@@ -47,15 +47,26 @@ async function replyOf(api: string, endpoint: EndpointCase): Promise<BareReply> 
   return { type: response.headers.get('content-type') ?? '', bytes };
 }
 
-export async function compareEndpoints(api: string, endpoints: EndpointCase[], load: EndpointLoad, work: string): Promise<EndpointFigure[]> {
+export async function compareEndpoints(
+  api: string,
+  endpoints: EndpointCase[],
+  load: EndpointLoad,
+  work: string,
+): Promise<EndpointFigure[]> {
   const base = new URL(api).pathname;
-  const bodies = Object.fromEntries(await Promise.all(endpoints.map(async (e) => [base + e.path, await replyOf(api, e)] as const)));
+  const bodies = Object.fromEntries(
+    await Promise.all(endpoints.map(async (e) => [base + e.path, await replyOf(api, e)] as const)),
+  );
   const bare = await startBareServer(bodies, work);
   try {
     const figures: EndpointFigure[] = [];
     for (const endpoint of endpoints) {
       const options = { ...load, method: endpoint.method, form: endpoint.form };
-      const [served, baseline] = await measureInTurns([api + endpoint.path, bare.origin + base + endpoint.path], options, load.rounds);
+      const [served, baseline] = await measureInTurns(
+        [api + endpoint.path, bare.origin + base + endpoint.path],
+        options,
+        load.rounds,
+      );
       figures.push({
         name: endpoint.name,
         path: endpoint.path,

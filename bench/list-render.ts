@@ -40,7 +40,12 @@ export async function measureListRender(
   const server = await serveStatic(dir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.goto(`${server.origin}/`);
     await page.waitForSelector('body[data-ready]');
@@ -53,7 +58,11 @@ export async function measureListRender(
       for (let i = 0; i < options.warmups + options.runs; i++) {
         const run = await page.evaluate(
           ([k, n]) =>
-            (window as unknown as { benchLists: { run(kind: string, n: number): { drawMs: number; layoutMs: number } } }).benchLists.run(k, n),
+            (
+              window as unknown as {
+                benchLists: { run(kind: string, n: number): { drawMs: number; layoutMs: number } };
+              }
+            ).benchLists.run(k, n),
           [kind, options.entries] as const,
         );
         if (i < options.warmups) continue;

@@ -37,7 +37,14 @@ async function signedInMembers(db: Db, count: number): Promise<{ id: number; tok
   const stamp = Date.now();
   const rows = await db
     .insertInto('members')
-    .values(Array.from({ length: count }, (_, i) => ({ email: `burst${stamp}.${i}@telmora.school`, status: 'active' as const, password_hash: '-', created_at })))
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        email: `burst${stamp}.${i}@telmora.school`,
+        status: 'active' as const,
+        password_hash: '-',
+        created_at,
+      })),
+    )
     .returning('id')
     .execute();
   return Promise.all(rows.map(async ({ id }) => ({ id, token: await sessions.create(id) })));
@@ -55,7 +62,11 @@ export async function pollBurst(api: string, dataDir: string, members: number): 
         voters.map(async (voter, i) => {
           const response = await fetch(`${api}amember/processPollAnswer`, {
             method: 'POST',
-            body: new URLSearchParams({ member_id: String(voter.id), poll_answer_id: String(answerIds[i % answerIds.length]), member_hash: voter.token }),
+            body: new URLSearchParams({
+              member_id: String(voter.id),
+              poll_answer_id: String(answerIds[i % answerIds.length]),
+              member_hash: voter.token,
+            }),
             signal: AbortSignal.timeout(30_000),
           });
           const reply = (await response.json()) as { process?: unknown };

@@ -38,7 +38,9 @@ export async function measureAdminToDialog(
 ): Promise<DialogResult> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage();
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    ).newPage();
     await page.goto(appOrigin);
     await page.waitForSelector('.page-current[data-name="login"] [name=member_username]');
     await page.waitForTimeout(500);
@@ -48,15 +50,24 @@ export async function measureAdminToDialog(
     await page.locator('.page-current .btnLogin').dispatchEvent('click');
     await page.waitForSelector('.view-main > .page-current[data-name="home"]');
     await waitForBoundDevice(dataDir, () => page.evaluate(() => localStorage.getItem('app_token')));
-    const headlineId = ((await (await fetch(`${backend.api}acontent/headlines`)).json()) as { headline: Array<{ page_id: number }> }).headline[0].page_id;
+    const headlineId = (
+      (await (await fetch(`${backend.api}acontent/headlines`)).json()) as { headline: Array<{ page_id: number }> }
+    ).headline[0].page_id;
 
     const samplesMs: number[] = [];
     const adminMs: number[] = [];
     for (let run = 0; run < runs; run++) {
       const title = `Benchmark notification ${run + 1}`;
       const started = performance.now();
-      const dialog = page.waitForFunction((text) => document.querySelector('.dialog.modal-in .dialog-text')?.textContent === text, title, { polling: 'raf', timeout: 10_000 });
-      const admin = runAdmin(['notify', '--title', title, '--section', 'headline', '--page', String(headlineId), '--member', demo.email], { DATA_DIR: dataDir }).then((result) => {
+      const dialog = page.waitForFunction(
+        (text) => document.querySelector('.dialog.modal-in .dialog-text')?.textContent === text,
+        title,
+        { polling: 'raf', timeout: 10_000 },
+      );
+      const admin = runAdmin(
+        ['notify', '--title', title, '--section', 'headline', '--page', String(headlineId), '--member', demo.email],
+        { DATA_DIR: dataDir },
+      ).then((result) => {
         adminMs.push(performance.now() - started);
         if (result.code !== 0) throw new Error(`admin notify failed: ${result.stderr}`);
       });
@@ -102,7 +113,11 @@ export interface FanOutResult {
 /** Records one notification for `members` members through the admin path, with `devices`
  *  browser devices of distinct members connected to a server, and times until every device
  *  has its event; then counts events lost (none came) and doubled (more than one came). */
-export async function measureFanOut(dialect: 'sqlite' | 'postgres', members: number, devices: number): Promise<FanOutResult> {
+export async function measureFanOut(
+  dialect: 'sqlite' | 'postgres',
+  members: number,
+  devices: number,
+): Promise<FanOutResult> {
   const dataDir = tempDir();
   const postgres = dialect === 'postgres' ? await startPostgres() : undefined;
   const databaseUrl = postgres ? (await postgres.createDatabase()).url : undefined;
@@ -139,7 +154,11 @@ export async function measureFanOut(dialect: 'sqlite' | 'postgres', members: num
 }
 
 /** `members` new active members; the first `devices` of them signed in on a browser device. */
-async function addMembersWithDevices(db: Awaited<ReturnType<typeof buildServer>>['db'], members: number, devices: number): Promise<string[]> {
+async function addMembersWithDevices(
+  db: Awaited<ReturnType<typeof buildServer>>['db'],
+  members: number,
+  devices: number,
+): Promise<string[]> {
   const created_at = new Date().toISOString();
   const ids: number[] = [];
   for (let start = 0; start < members; start += 500) {
@@ -155,7 +174,15 @@ async function addMembersWithDevices(db: Awaited<ReturnType<typeof buildServer>>
   for (let start = 0; start < tokens.length; start += 500) {
     await db
       .insertInto('device_log')
-      .values(tokens.slice(start, start + 500).map((token, i) => ({ platform: 'browser', uid: `uid-${start + i}`, token, member_id: ids[start + i], updated_at: created_at })))
+      .values(
+        tokens.slice(start, start + 500).map((token, i) => ({
+          platform: 'browser',
+          uid: `uid-${start + i}`,
+          token,
+          member_id: ids[start + i],
+          updated_at: created_at,
+        })),
+      )
       .execute();
   }
   return tokens;

@@ -22,11 +22,19 @@ export const perSecond = (n: number): string => `${Math.round(n).toLocaleString(
 
 export function formatTable(rows: Row[]): string {
   const header: Row = { figure: 'Figure', value: 'Value', budget: 'Budget (or detail)', verdict: 'PASS' };
-  const widths = (['figure', 'value', 'budget'] as const).map((key) => Math.max(...[header, ...rows].map((row) => row[key].length)));
+  const widths = (['figure', 'value', 'budget'] as const).map((key) =>
+    Math.max(...[header, ...rows].map((row) => row[key].length)),
+  );
   const line = (row: Row, last: string) =>
-    [row.figure.padEnd(widths[0]), row.value.padStart(widths[1]), row.budget.padEnd(widths[2]), last].join('  ').trimEnd();
+    [row.figure.padEnd(widths[0]), row.value.padStart(widths[1]), row.budget.padEnd(widths[2]), last]
+      .join('  ')
+      .trimEnd();
   const rule = '-'.repeat(widths[0] + widths[1] + widths[2] + 20);
-  return [line(header, 'Result'), rule, ...rows.map((row) => line(row, row.verdict === 'info' ? '' : row.verdict))].join('\n');
+  return [
+    line(header, 'Result'),
+    rule,
+    ...rows.map((row) => line(row, row.verdict === 'info' ? '' : row.verdict)),
+  ].join('\n');
 }
 
 export function writeResults(file: string, results: unknown): void {

@@ -41,10 +41,16 @@ const BUDGET = {
   fanOutMs: 2000,
   endpointRatio: 0.5,
   endpointP99Ms: 10,
-  lighthouse: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 95 } satisfies Record<Category, number>,
+  lighthouse: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 95 } satisfies Record<
+    Category,
+    number
+  >,
 };
 
-const LIGHTHOUSE = { runs: 3, tool: 'lighthouse 12.2.3, mobile preset (simulated slow 4G, 4x CPU), fresh profile per run' };
+const LIGHTHOUSE = {
+  runs: 3,
+  tool: 'lighthouse 12.2.3, mobile preset (simulated slow 4G, 4x CPU), fresh profile per run',
+};
 
 /** Shorter runs for the many content endpoints, each against its bare twin: nine turns of 1 s,
  *  because this machine's speed swings from one second to the next by more than the two
@@ -131,7 +137,12 @@ async function bundleFigure(work: string): Promise<void> {
   const size = measureBundle(dir);
   results.bundle = size;
   for (const file of size.files) {
-    rows.push({ figure: `  gzip ${file.file}`, value: bytes(file.gzipBytes), budget: file.initial ? 'at start' : 'later', verdict: 'info' });
+    rows.push({
+      figure: `  gzip ${file.file}`,
+      value: bytes(file.gzipBytes),
+      budget: file.initial ? 'at start' : 'later',
+      verdict: 'info',
+    });
   }
   rows.push({ figure: 'JS gzip, all chunks', value: bytes(size.jsGzipBytes), budget: '', verdict: 'info' });
   rows.push({ figure: 'CSS gzip, all chunks', value: bytes(size.cssGzipBytes), budget: '', verdict: 'info' });
@@ -151,10 +162,16 @@ async function bundleFigure(work: string): Promise<void> {
 
 async function listFigures(work: string): Promise<void> {
   const dir = join(work, 'lists');
-  log(`list rendering: ${LISTS.entries} entries, ${LISTS.warmups} warm-up + ${LISTS.runs} runs each, CPU ${LISTS.cpuSlowdown}× slower`);
+  log(
+    `list rendering: ${LISTS.entries} entries, ${LISTS.warmups} warm-up + ${LISTS.runs} runs each, CPU ${LISTS.cpuSlowdown}× slower`,
+  );
   await buildListPage(dir);
   const lists = await measureListRender(dir, LISTS);
-  results.listRender = { ...LISTS, measure: 'the renderer call (rows built and in the page); the first layout of the rows apart', lists };
+  results.listRender = {
+    ...LISTS,
+    measure: 'the renderer call (rows built and in the page); the first layout of the rows apart',
+    lists,
+  };
   const figures: Record<string, string> = { dated: FIG.listDated, announcements: FIG.listAnnouncements };
   for (const list of lists) {
     rows.push({
@@ -163,11 +180,20 @@ async function listFigures(work: string): Promise<void> {
       budget: `≤ ${ms(BUDGET.listRenderMs)}, median of ${list.samplesMs.length}, max ${ms(list.maxMs)}`,
       verdict: verdict(list.medianMs <= BUDGET.listRenderMs),
     });
-    rows.push({ figure: '  then the first layout of those rows', value: ms(list.layoutMedianMs), budget: 'median', verdict: 'info' });
+    rows.push({
+      figure: '  then the first layout of those rows',
+      value: ms(list.layoutMedianMs),
+      budget: 'median',
+      verdict: 'info',
+    });
   }
 }
 
-async function startupFigures(appServer: StaticServer, blankServer: StaticServer, backend: RunningBackend): Promise<void> {
+async function startupFigures(
+  appServer: StaticServer,
+  blankServer: StaticServer,
+  backend: RunningBackend,
+): Promise<void> {
   const session = await signedInStore(backend.api, DEMO.email, DEMO.password);
   const storedCopy = JSON.stringify(JSON.parse(await fetchText(backend.api + HEADLINES)));
   const cases: StartupCase[] = [
@@ -188,7 +214,9 @@ async function startupFigures(appServer: StaticServer, blankServer: StaticServer
     },
     { name: 'blank Framework7 bundle page', url: `${blankServer.origin}/`, selector: '.firstCard' },
   ];
-  log(`cold starts: ${STARTUP.warmups} warm-up + ${STARTUP.runs} runs of each of ${cases.length} pages, CPU ${STARTUP.cpuSlowdown}× slower`);
+  log(
+    `cold starts: ${STARTUP.warmups} warm-up + ${STARTUP.runs} runs of each of ${cases.length} pages, CPU ${STARTUP.cpuSlowdown}× slower`,
+  );
   const startup = await measureStartup(cases, STARTUP);
   const [network, stored, blank] = startup.cases;
   const startupRatio = network.medianMs / blank.medianMs;
@@ -243,13 +271,18 @@ async function replyOf(api: string, endpoint: Endpoint): Promise<{ body: Buffer;
   });
   const body = Buffer.from(await response.arrayBuffer());
   const parsed = JSON.parse(body.toString('utf8')) as { process?: unknown };
-  if (!response.ok || parsed.process === false) throw new Error(`${endpoint.path}: ${response.status} ${body.toString('utf8')}`);
+  if (!response.ok || parsed.process === false)
+    throw new Error(`${endpoint.path}: ${response.status} ${body.toString('utf8')}`);
   return { body, type: response.headers.get('content-type') ?? 'application/json' };
 }
 
 /** Throughput of each endpoint on each database, beside a bare node:http server replying the
  *  same bytes. */
-async function httpFigures(backends: Array<{ database: string; backend: RunningBackend }>, work: string, stops: Array<() => Promise<void>>): Promise<void> {
+async function httpFigures(
+  backends: Array<{ database: string; backend: RunningBackend }>,
+  work: string,
+  stops: Array<() => Promise<void>>,
+): Promise<void> {
   const http: Record<string, unknown> = { ...LOAD };
   results.http = http;
   for (const endpoint of ENDPOINTS) {
@@ -257,11 +290,21 @@ async function httpFigures(backends: Array<{ database: string; backend: RunningB
     const bare = await startBareServer({ '/': { type: sample.type, bytes: sample.body } }, work);
     stops.push(bare.stop);
     const options = { ...LOAD, form: endpoint.form };
-    log(`load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`);
-    const [ceiling, ...served] = await measureInTurns([`${bare.origin}/`, ...backends.map(({ backend }) => backend.api + endpoint.path)], options, LOAD.rounds);
+    log(
+      `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
+    );
+    const [ceiling, ...served] = await measureInTurns(
+      [`${bare.origin}/`, ...backends.map(({ backend }) => backend.api + endpoint.path)],
+      options,
+      LOAD.rounds,
+    );
     await bare.stop();
     rows.push(loadRow(`${endpoint.name}, bare node:http ceiling`, ceiling.median));
-    const figures: Record<string, unknown> = { replyBytes: sample.body.length, ceiling: ceiling.median, ceilingRounds: ceiling.rounds };
+    const figures: Record<string, unknown> = {
+      replyBytes: sample.body.length,
+      ceiling: ceiling.median,
+      ceilingRounds: ceiling.rounds,
+    };
     for (const [index, { database }] of backends.entries()) {
       const { median: result, rounds } = served[index];
       const share = result.requestsPerSecond / ceiling.median.requestsPerSecond;
@@ -299,7 +342,9 @@ async function shapeFigures(work: string, backend: RunningBackend, stops: Array<
   const server = await serveStatic(dir);
   stops.push(server.close);
   const demo = JSON.parse(await fetchText(backend.api + HEADLINES)) as { headline: Array<Record<string, unknown>> };
-  log(`shape check of the headlines reply: ${demo.headline.length} and ${SHAPE.longEntries} entries, CPU ${SHAPE.cpuSlowdown}× slower`);
+  log(
+    `shape check of the headlines reply: ${demo.headline.length} and ${SHAPE.longEntries} entries, CPU ${SHAPE.cpuSlowdown}× slower`,
+  );
   const [short, long] = await measureShapeCheck(
     `${server.origin}/`,
     [
@@ -308,13 +353,22 @@ async function shapeFigures(work: string, backend: RunningBackend, stops: Array<
     ],
     SHAPE,
   );
-  results.shapeCheck = { ...SHAPE, measure: 'performance.now() around hasShape(headlineList, reply) in the page; warm: per check, in batches', cases: [short, long] };
+  results.shapeCheck = {
+    ...SHAPE,
+    measure: 'performance.now() around hasShape(headlineList, reply) in the page; warm: per check, in batches',
+    cases: [short, long],
+  };
   const figures = [
     [short, FIG.shapeDemoFirst, FIG.shapeDemoWarm, BUDGET.shapeCheckDemoMs],
     [long, FIG.shapeLongFirst, FIG.shapeLongWarm, BUDGET.shapeCheckLongMs],
   ] as const;
   for (const [result, first, warm, budget] of figures) {
-    rows.push({ figure: `${first} (${result.entries})`, value: ms(result.firstMs), budget: `< ${ms(budget)}`, verdict: verdict(result.firstMs < budget) });
+    rows.push({
+      figure: `${first} (${result.entries})`,
+      value: ms(result.firstMs),
+      budget: `< ${ms(budget)}`,
+      verdict: verdict(result.firstMs < budget),
+    });
     rows.push({
       figure: warm,
       value: ms(result.warmMedianMs),
@@ -349,15 +403,43 @@ async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Pro
 }
 
 async function signInFigures(backend: RunningBackend): Promise<void> {
-  log(`sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`);
-  const { load, hashMsPerCheck } = await measureSignIn(backend.api, DEMO.email, DEMO.password, SIGN_IN_LOAD.connections, SIGN_IN_LOAD.durationS);
+  log(
+    `sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`,
+  );
+  const { load, hashMsPerCheck } = await measureSignIn(
+    backend.api,
+    DEMO.email,
+    DEMO.password,
+    SIGN_IN_LOAD.connections,
+    SIGN_IN_LOAD.durationS,
+  );
   const perClientPerSecond = loginRatePerMinute / 60;
   const clientsToFill = load.requestsPerSecond / perClientPerSecond;
   results.signIn = { ...SIGN_IN_LOAD, load, hashMsPerCheck, loginRatePerMinute, clientsToFill };
-  rows.push({ figure: FIG.signIn, value: perSecond(load.requestsPerSecond), budget: `p50 ${ms(load.latencyP50Ms)}, p99 ${ms(load.latencyP99Ms)}`, verdict: 'info' });
-  rows.push({ figure: FIG.hash, value: ms(hashMsPerCheck), budget: 'mean in this process, m=19 MiB t=2 p=1', verdict: 'info' });
-  rows.push({ figure: FIG.signInLimit, value: `${loginRatePerMinute} /min`, budget: `= ${perClientPerSecond.toFixed(2)} req/s per address`, verdict: 'info' });
-  rows.push({ figure: FIG.signInClients, value: Math.round(clientsToFill).toLocaleString('en-US'), budget: 'addresses at the limit that one process can still serve', verdict: 'info' });
+  rows.push({
+    figure: FIG.signIn,
+    value: perSecond(load.requestsPerSecond),
+    budget: `p50 ${ms(load.latencyP50Ms)}, p99 ${ms(load.latencyP99Ms)}`,
+    verdict: 'info',
+  });
+  rows.push({
+    figure: FIG.hash,
+    value: ms(hashMsPerCheck),
+    budget: 'mean in this process, m=19 MiB t=2 p=1',
+    verdict: 'info',
+  });
+  rows.push({
+    figure: FIG.signInLimit,
+    value: `${loginRatePerMinute} /min`,
+    budget: `= ${perClientPerSecond.toFixed(2)} req/s per address`,
+    verdict: 'info',
+  });
+  rows.push({
+    figure: FIG.signInClients,
+    value: Math.round(clientsToFill).toLocaleString('en-US'),
+    budget: 'addresses at the limit that one process can still serve',
+    verdict: 'info',
+  });
 }
 
 async function firstId(api: string, path: string, member: string): Promise<string> {
@@ -376,7 +458,12 @@ async function endpointCases(api: string): Promise<EndpointCase[]> {
   const announcement = await firstId(api, `acontent/announcementsSub/${category}`, 'announcementsSub');
   const partner = JSON.parse(await fetchText(api + 'acontent/partners')).partners[0].page_id as string;
   const { member_id, member_hash } = await signedInStore(api, DEMO.email, DEMO.password);
-  const post = (name: string, path: string, form: Record<string, string> = {}): EndpointCase => ({ name, path, method: 'POST', form });
+  const post = (name: string, path: string, form: Record<string, string> = {}): EndpointCase => ({
+    name,
+    path,
+    method: 'POST',
+    form,
+  });
   return [
     post('activities list', 'acontent/activity'),
     post('dated activity list', `acontent/activitiesSpec/${group}`),
@@ -390,7 +477,9 @@ async function endpointCases(api: string): Promise<EndpointCase[]> {
 
 async function endpointFigures(backend: RunningBackend, work: string): Promise<void> {
   const cases = await endpointCases(backend.api);
-  log(`load: ${cases.length} content endpoints and a bare node:http server with the same bytes, ${ENDPOINT_LOAD.connections} connections, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`);
+  log(
+    `load: ${cases.length} content endpoints and a bare node:http server with the same bytes, ${ENDPOINT_LOAD.connections} connections, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
+  );
   const figures = await compareEndpoints(backend.api, cases, ENDPOINT_LOAD, work);
   results.endpoints = { ...ENDPOINT_LOAD, figures };
   for (const figure of figures) {
@@ -467,7 +556,8 @@ async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
   const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch((error) => errors.push(`clean-up: ${message(error)}`));
+    for (const stop of stops.splice(0).reverse())
+      await stop().catch((error) => errors.push(`clean-up: ${message(error)}`));
     rmSync(work, { recursive: true, force: true });
   };
   const interrupted = () => void stopAll().finally(() => process.exit(130));
@@ -497,7 +587,12 @@ async function main(): Promise<number> {
         const blankServer = await serveStatic(blankDir);
         stops.push(blankServer.close);
         log(`starting the backend on port ${port} with a fresh database`);
-        const backend = await startBackend({ port, dataDir: join(work, 'data'), appDir, env: { ...BACKEND_ENV, CORS_ORIGINS: appServer.origin } });
+        const backend = await startBackend({
+          port,
+          dataDir: join(work, 'data'),
+          appDir,
+          env: { ...BACKEND_ENV, CORS_ORIGINS: appServer.origin },
+        });
         stops.push(backend.stop);
         return { appServer, blankServer, backend, appDir };
       },
@@ -527,11 +622,15 @@ async function main(): Promise<number> {
         },
         httpRows,
       );
-      const lighthouseRows = LIGHTHOUSE_PAGES.flatMap((page) => CATEGORIES.map((category) => FIG.lighthouse(page, category)));
+      const lighthouseRows = LIGHTHOUSE_PAGES.flatMap((page) =>
+        CATEGORIES.map((category) => FIG.lighthouse(page, category)),
+      );
       await attempt('lighthouse', () => lighthouseFigures(setup.backend), lighthouseRows);
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);
-      await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [FIG.dialog]);
+      await attempt('push dialog', () => dialogFigure(setup.appServer, setup.backend, join(work, 'data')), [
+        FIG.dialog,
+      ]);
       await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
       await attempt('content endpoints', () => endpointFigures(setup.backend, work), endpointRows);
       await attempt('poll answers', () => pollFigure(setup.backend, join(work, 'data')), pollRows);

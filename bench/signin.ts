@@ -19,7 +19,13 @@ export async function timePasswordCheck(checks = 20): Promise<number> {
   return (performance.now() - started) / checks;
 }
 
-export async function measureSignIn(api: string, email: string, password: string, connections: number, durationS: number): Promise<SignInResult> {
+export async function measureSignIn(
+  api: string,
+  email: string,
+  password: string,
+  connections: number,
+  durationS: number,
+): Promise<SignInResult> {
   const url = api + 'amember/processLogin';
   const form = { member_username: email, member_password: password };
   const probe = await (await fetch(url, { method: 'POST', body: new URLSearchParams(form) })).json();

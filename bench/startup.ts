@@ -78,7 +78,9 @@ function watchRequest(page: Page, urlEndsWith: string): Promise<'ok' | 'failed' 
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms)));
+  const timeout = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms)),
+  );
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
@@ -100,7 +102,8 @@ async function runOnce(browser: Browser, test: StartupCase, cpuSlowdown: number)
     if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error(`${test.name}: no time taken`);
     if (test.expect && outcome) {
       const seen = await within(outcome, 5_000, `${test.name}: request ${test.expect.urlEndsWith}`);
-      if (seen !== test.expect.outcome) throw new Error(`${test.name}: request ${test.expect.urlEndsWith} ended ${seen}, not ${test.expect.outcome}`);
+      if (seen !== test.expect.outcome)
+        throw new Error(`${test.name}: request ${test.expect.urlEndsWith} ended ${seen}, not ${test.expect.outcome}`);
     }
     if (errors.length) throw new Error(`${test.name}: page errors: ${errors.join('; ')}`);
     return ms;

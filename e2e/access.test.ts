@@ -4,7 +4,17 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
-import { busyGone, fillField, fillNewcomerProfile, launch, newPhone, origin, signIn, typeInto, waitForPage } from './phone';
+import {
+  busyGone,
+  fillField,
+  fillNewcomerProfile,
+  launch,
+  newPhone,
+  origin,
+  signIn,
+  typeInto,
+  waitForPage,
+} from './phone';
 import { openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
@@ -25,10 +35,14 @@ async function tapTo(page: Page, selector: string, name: string): Promise<void> 
   await busyGone(page);
 }
 
-const tab = (n: number): Row['reach'] => (page) => openTab(page, n);
+const tab =
+  (n: number): Row['reach'] =>
+  (page) =>
+    openTab(page, n);
 
 /** Down a list road: each step taps an entry and waits for the next page's content. */
-const down = (first: Row['reach'], ...steps: Array<[entry: string, name: string, content: string]>): Row['reach'] =>
+const down =
+  (first: Row['reach'], ...steps: Array<[entry: string, name: string, content: string]>): Row['reach'] =>
   async (page) => {
     await first(page);
     for (const [entry, name, content] of steps) {
@@ -36,7 +50,10 @@ const down = (first: Row['reach'], ...steps: Array<[entry: string, name: string,
       await page.waitForSelector(current(content));
     }
   };
-const about = (link: string, name: string): Row['reach'] => (page) => openAbout(page, link, name);
+const about =
+  (link: string, name: string): Row['reach'] =>
+  (page) =>
+    openAbout(page, link, name);
 
 /** The sign-up road from the sign-in page, step by step. A walk that gets past the terms
  *  registers its address, so every walk signs up a newcomer of its own, from addresses
@@ -54,40 +71,45 @@ async function giveNewcomerAddresses(): Promise<void> {
   if (run.code !== 0) throw new Error(`import-addresses: ${run.stdout}${run.stderr}`);
 }
 
-const signUpTo = (last: (typeof SIGN_UP_STEPS)[number]): Row['reach'] => async (page) => {
-  const email = newcomerAddress(++newcomers);
-  const steps: Record<(typeof SIGN_UP_STEPS)[number], () => Promise<void>> = {
-    registration: async () => {
-      await tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth');
-      await typeInto(page, current('.iMember_EmailCheck'), email);
-      await tapTo(page, current('.jqCheckEmail'), 'registration');
-    },
-    terms: async () => {
-      await fillNewcomerProfile(page);
-      await fillField(page, 'member_password', NEWCOMER_PASSWORD);
-      await fillField(page, 'member_password2', NEWCOMER_PASSWORD);
-      await tapTo(page, current('.loginLinkDisable'), 'terms');
-      await page.waitForSelector(current('.termsContent p'));
-    },
-    finalreg: async () => {
-      await tapTo(page, current('.btnRegAgree'), 'finalreg');
-      await page.waitForSelector(current('.successReg:not(.hideInit)'));
-    },
-    verify: async () => {
-      await page.locator(current('.successReg .button')).tap();
-      await signIn(page, email, NEWCOMER_PASSWORD);
-      await waitForPage(page, 'verify');
-      await busyGone(page);
-    },
+const signUpTo =
+  (last: (typeof SIGN_UP_STEPS)[number]): Row['reach'] =>
+  async (page) => {
+    const email = newcomerAddress(++newcomers);
+    const steps: Record<(typeof SIGN_UP_STEPS)[number], () => Promise<void>> = {
+      registration: async () => {
+        await tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth');
+        await typeInto(page, current('.iMember_EmailCheck'), email);
+        await tapTo(page, current('.jqCheckEmail'), 'registration');
+      },
+      terms: async () => {
+        await fillNewcomerProfile(page);
+        await fillField(page, 'member_password', NEWCOMER_PASSWORD);
+        await fillField(page, 'member_password2', NEWCOMER_PASSWORD);
+        await tapTo(page, current('.loginLinkDisable'), 'terms');
+        await page.waitForSelector(current('.termsContent p'));
+      },
+      finalreg: async () => {
+        await tapTo(page, current('.btnRegAgree'), 'finalreg');
+        await page.waitForSelector(current('.successReg:not(.hideInit)'));
+      },
+      verify: async () => {
+        await page.locator(current('.successReg .button')).tap();
+        await signIn(page, email, NEWCOMER_PASSWORD);
+        await waitForPage(page, 'verify');
+        await busyGone(page);
+      },
+    };
+    for (const step of SIGN_UP_STEPS.slice(0, SIGN_UP_STEPS.indexOf(last) + 1)) await steps[step]();
   };
-  for (const step of SIGN_UP_STEPS.slice(0, SIGN_UP_STEPS.indexOf(last) + 1)) await steps[step]();
-};
 
 /** The notification preference page has no entry on the member's screens: it is opened
  *  as a page link opens it, by a link put on the main page for the moment of the tap. */
 async function openNotificationPreference(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const link = Object.assign(document.createElement('a'), { className: 'openPreference', textContent: 'Notification preference' });
+    const link = Object.assign(document.createElement('a'), {
+      className: 'openPreference',
+      textContent: 'Notification preference',
+    });
     link.dataset.open = 'notification.html';
     document.querySelector('.homePage .headline')?.before(link);
   });
@@ -98,8 +120,16 @@ async function openNotificationPreference(page: Page): Promise<void> {
 
 const PAGES: Row[] = [
   { page: 'sign-in', signedIn: false, reach: async () => undefined },
-  { page: 'e-mail check (register)', signedIn: false, reach: (page) => tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth') },
-  { page: 'password help', signedIn: false, reach: (page) => tapTo(page, current('[data-open="password-retrieve.html"]'), 'password-retrieve') },
+  {
+    page: 'e-mail check (register)',
+    signedIn: false,
+    reach: (page) => tapTo(page, current('[data-open="login-oauth.html"]'), 'login-auth'),
+  },
+  {
+    page: 'password help',
+    signedIn: false,
+    reach: (page) => tapTo(page, current('[data-open="password-retrieve.html"]'), 'password-retrieve'),
+  },
   { page: 'registration', signedIn: false, reach: signUpTo('registration') },
   { page: 'terms', signedIn: false, reach: signUpTo('terms') },
   { page: 'final registration', signedIn: false, reach: signUpTo('finalreg') },
@@ -141,11 +171,19 @@ const PAGES: Row[] = [
       ['.listAnnouncementsSub .jqAnnouncementSpec', 'announcementSpec', '.announcementContent .detailCard'],
     ),
   },
-  { page: 'partner detail', signedIn: true, reach: down(tab(5), ['.partners .jqPartnerSpec', 'partnerSpec', '.partnerContent .detailCard']) },
+  {
+    page: 'partner detail',
+    signedIn: true,
+    reach: down(tab(5), ['.partners .jqPartnerSpec', 'partnerSpec', '.partnerContent .detailCard']),
+  },
   {
     page: 'organization detail',
     signedIn: true,
-    reach: down(about('Our Organizations', 'organizations'), ['.listOrganization .jqOrganization', 'organizationSpec', '.organizationContent .detailCard']),
+    reach: down(about('Our Organizations', 'organizations'), [
+      '.listOrganization .jqOrganization',
+      'organizationSpec',
+      '.organizationContent .detailCard',
+    ]),
   },
   { page: 'organizations', signedIn: true, reach: about('Our Organizations', 'organizations') },
   { page: 'history', signedIn: true, reach: about('Our History', 'history') },
@@ -167,7 +205,12 @@ async function seriousFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) =>
+          `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+      ),
+    );
 }
 
 beforeAll(giveNewcomerAddresses);

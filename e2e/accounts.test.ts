@@ -1,7 +1,22 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox, type OutboxMessage } from '../server/mail/outbox';
-import { busyGone, currentPage, DEMO, dialogTexts, documentOverflow, fillField as fill, fillNewcomerProfile, launch, newPhone, origin, pickGender, signIn, typeInto, waitForPage } from './phone';
+import {
+  busyGone,
+  currentPage,
+  DEMO,
+  dialogTexts,
+  documentOverflow,
+  fillField as fill,
+  fillNewcomerProfile,
+  launch,
+  newPhone,
+  origin,
+  pickGender,
+  signIn,
+  typeInto,
+  waitForPage,
+} from './phone';
 
 // Member accounts in the real browser against the real backend: sign-up with the code from
 // the outbox, settings, password help and sign-out.
@@ -28,13 +43,21 @@ async function mailFrom(to: string, action: () => Promise<unknown>): Promise<Out
 /** A verified member made through the backend's own sign-up requests. */
 async function makeMember(email: string, password: string): Promise<void> {
   const form = {
-    member_email: email, member_firstname: 'sam', member_lastname: 'reyes', member_address: '4 oak row',
-    member_address_city: 'telmora', member_gender: 'Male', member_password: password, member_password2: password,
+    member_email: email,
+    member_firstname: 'sam',
+    member_lastname: 'reyes',
+    member_address: '4 oak row',
+    member_address_city: 'telmora',
+    member_gender: 'Male',
+    member_password: password,
+    member_password2: password,
   };
   const init = (await post('amember/processRegisterInitAPI', form)) as { regvariables: Record<string, string> };
   const mail = await mailFrom(email, () => post('amember/processRegisterAPI', init.regvariables));
   const code = /\b(\d{6})\b/.exec(mail.text)![1];
-  expect(await post('amember/processVerify', { member_verification_code: code, member_email: email })).toMatchObject({ process: true });
+  expect(await post('amember/processVerify', { member_verification_code: code, member_email: email })).toMatchObject({
+    process: true,
+  });
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -56,7 +79,9 @@ describe('member accounts', () => {
     expect(await visible(page, '.page-current .jqCheckEmail')).toBe(false);
     await typeInto(page, '.page-current .iMember_EmailCheck', 'stranger@example.com');
     await page.locator('.page-current .jqCheckEmail').tap();
-    await page.waitForFunction(() => /not submitted/.test(document.querySelector('.page-current .labelCheckEmail')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /not submitted/.test(document.querySelector('.page-current .labelCheckEmail')?.textContent ?? ''),
+    );
     await page.locator('.page-current .iMember_EmailCheck').fill('');
     await typeInto(page, '.page-current .iMember_EmailCheck', 'NewFamily@Telmora.School');
     await page.locator('.page-current .jqCheckEmail').tap();
@@ -87,7 +112,9 @@ describe('member accounts', () => {
     expect(await page.locator('.page-current .iEmailVerify').inputValue()).toBe(email);
     await typeInto(page, '.page-current .iMemberVerify', code === '000000' ? '111111' : '000000');
     await page.locator('.page-current .btnVerify').tap();
-    await page.waitForFunction(() => /Invalid verification code/.test(document.querySelector('.page-current .labelVerify')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /Invalid verification code/.test(document.querySelector('.page-current .labelVerify')?.textContent ?? ''),
+    );
     await busyGone(page);
     await page.locator('.page-current .iMemberVerify').fill('');
     await typeInto(page, '.page-current .iMemberVerify', code);
@@ -114,7 +141,9 @@ describe('member accounts', () => {
     await busyGone(page);
     await page.locator('.page-current .linkAccount').tap();
     await waitForPage(page, 'settings');
-    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('.page-current [name=member_email]')?.value ?? '') !== '');
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLInputElement>('.page-current [name=member_email]')?.value ?? '') !== '',
+    );
     expect(await page.locator('.page-current .lblName').textContent()).toBe('Maria');
     expect(await visible(page, '.page-current .btnSaveSettings')).toBe(false);
     expect(await page.locator('.page-current .toggle').count()).toBe(1);
@@ -133,24 +162,38 @@ describe('member accounts', () => {
     expect(await page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Verify Account');
     await page.locator('.dialog.modal-in input[type=password]').fill('not-my-password');
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).tap();
-    await page.waitForFunction(() => document.querySelector('.dialog.modal-in .dialog-text')?.textContent === 'Incorrect Password, account not updated');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.dialog.modal-in .dialog-text')?.textContent ===
+        'Incorrect Password, account not updated',
+    );
     expect(await page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Login Status');
     await page.locator('.dialog.modal-in .dialog-button').tap();
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
     const memberId = (await stored(page, 'member_id'))!;
     const token = (await stored(page, 'member_hash'))!;
-    const details = () => post(`amember/initDetails/${memberId}`, { member_hash: token }) as Promise<Record<string, string>>;
+    const details = () =>
+      post(`amember/initDetails/${memberId}`, { member_hash: token }) as Promise<Record<string, string>>;
     expect((await details()).member_address).toBe('22 Willow Lane');
 
     await page.locator('.page-current .btnSaveSettings').tap();
     await page.waitForSelector('.dialog.modal-in input[type=password]');
     await page.locator('.dialog.modal-in input[type=password]').fill(DEMO.password);
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).tap();
-    await page.waitForFunction(() => document.querySelector('.page-current .labelUpdateAccount')?.textContent === 'Your account has been updated.');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.page-current .labelUpdateAccount')?.textContent === 'Your account has been updated.',
+    );
     await waitForPage(page, 'home');
     expect(await stored(page, 'mainTab')).toBe('tabwelcome');
     expect((await details()).member_address).toBe('23 willow lane');
-    await post('amember/processUpdateAccountAPI', { ...(await details()), member_hash: token, member_address: '22 Willow Lane', member_password: '', member_password2: '' });
+    await post('amember/processUpdateAccountAPI', {
+      ...(await details()),
+      member_hash: token,
+      member_address: '22 Willow Lane',
+      member_password: '',
+      member_password2: '',
+    });
     expect(await dialogTexts(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -167,7 +210,9 @@ describe('member accounts', () => {
     expect(await visible(page, '.page-current .cRetrieve')).toBe(false);
     await typeInto(page, '.page-current .iMember_EmailVerify', email);
     const mail = await mailFrom(email, () => page.locator('.page-current .btnRetrieve').tap());
-    await page.waitForFunction(() => /we have sent it a link/.test(document.querySelector('.page-current .labelPasswordRetrieve')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /we have sent it a link/.test(document.querySelector('.page-current .labelPasswordRetrieve')?.textContent ?? ''),
+    );
     const link = /(https?:\/\/\S+)/.exec(mail.text)![1];
     expect(link.startsWith(origin())).toBe(true);
 
@@ -199,7 +244,9 @@ describe('member accounts', () => {
     await busyGone(page);
     const memberId = (await stored(page, 'member_id'))!;
     const token = (await stored(page, 'member_hash'))!;
-    expect(await post(`amember/initDetails/${memberId}`, { member_hash: token })).toMatchObject({ member_id: memberId });
+    expect(await post(`amember/initDetails/${memberId}`, { member_hash: token })).toMatchObject({
+      member_id: memberId,
+    });
 
     await page.locator('.page-current .linkAccount').tap();
     await waitForPage(page, 'settings');
@@ -209,9 +256,12 @@ describe('member accounts', () => {
     await ended;
     await busyGone(page);
     expect(await currentPage(page)).toBe('login');
-    for (const key of ['member_id', 'member_hash', 'logged', 'logged_type']) expect(await stored(page, key), key).toBeNull();
+    for (const key of ['member_id', 'member_hash', 'logged', 'logged_type'])
+      expect(await stored(page, key), key).toBeNull();
     expect(await stored(page, 'headlinelist')).toContain('headline');
-    await expect.poll(() => post(`amember/initDetails/${memberId}`, { member_hash: token })).toMatchObject({ process: false });
+    await expect
+      .poll(() => post(`amember/initDetails/${memberId}`, { member_hash: token }))
+      .toMatchObject({ process: false });
     expect(await dialogTexts(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

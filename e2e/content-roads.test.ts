@@ -2,8 +2,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { busyGone, cutBackend, dialogTexts, launch, newPhone, origin, signIn, waitForPage, type Phone } from './phone';
 import {
-  activityRoad, headlineRoad, historyRoad, leaveAnnouncement, mapRoad, openAbout, openAnnouncement, openTab, organizationRoad,
-  partnerRoad, pollShown,
+  activityRoad,
+  headlineRoad,
+  historyRoad,
+  leaveAnnouncement,
+  mapRoad,
+  openAbout,
+  openAnnouncement,
+  openTab,
+  organizationRoad,
+  partnerRoad,
+  pollShown,
 } from './roads';
 
 // Every content road against the real backend, online and then from the stored copies.
@@ -16,15 +25,20 @@ async function post(path: string, fields: Record<string, string> = {}): Promise<
 }
 
 type Ids = { category: string; announcement: string };
-const listOf = (reply: unknown, member: string) => ((reply as Record<string, unknown> | undefined)?.[member] ?? []) as Array<{ page_id: unknown }>;
+const listOf = (reply: unknown, member: string) =>
+  ((reply as Record<string, unknown> | undefined)?.[member] ?? []) as Array<{ page_id: unknown }>;
 
 /** The announcements whose poll the signed-in member of `page` may still answer, as the backend says. */
 async function openPolls(page: Page): Promise<Ids[]> {
-  const member = await page.evaluate(() => ({ member_id: localStorage.getItem('member_id') ?? '', member_hash: localStorage.getItem('member_hash') ?? '' }));
+  const member = await page.evaluate(() => ({
+    member_id: localStorage.getItem('member_id') ?? '',
+    member_hash: localStorage.getItem('member_hash') ?? '',
+  }));
   const found: Ids[] = [];
   for (const category of listOf(await post('acontent/announcements'), 'announcements')) {
     for (const item of listOf(await post(`acontent/announcementsSub/${category.page_id}`), 'announcementsSub')) {
-      const record = (await post(`acontent/announcementSpec/${item.page_id}`, member)) as { pollEnable?: unknown } | undefined;
+      const record = (await post(`acontent/announcementSpec/${item.page_id}`, member)) as
+        { pollEnable?: unknown } | undefined;
       if (record?.pollEnable) found.push({ category: String(category.page_id), announcement: String(item.page_id) });
     }
   }

@@ -1,7 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import {
-  busyGone, currentPage, cutBackend, dialogTexts, launch, newPhone, origin, restoreBackend, signIn, waitForPage, type Phone,
+  busyGone,
+  currentPage,
+  cutBackend,
+  dialogTexts,
+  launch,
+  newPhone,
+  origin,
+  restoreBackend,
+  signIn,
+  waitForPage,
+  type Phone,
 } from './phone';
 
 const cardIds = (page: Page) => page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
@@ -12,7 +22,8 @@ async function pullDown(page: Page): Promise<void> {
   const box = (await page.locator('#tab1').boundingBox())!;
   const x = box.x + box.width / 2;
   let y = box.y + 200;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart');
   for (let i = 0; i < 15; i++) {
     y += 20;
@@ -68,7 +79,13 @@ describe('headlines, tabs and pages', () => {
 
   it('tabs switch panes, titles and icons', async () => {
     const { page } = phone;
-    for (const [n, title] of [[2, 'About Us'], [3, 'Activities'], [4, 'Announcement'], [5, 'Partners'], [1, 'Welcome']] as const) {
+    for (const [n, title] of [
+      [2, 'About Us'],
+      [3, 'Activities'],
+      [4, 'Announcement'],
+      [5, 'Partners'],
+      [1, 'Welcome'],
+    ] as const) {
       await page.locator(`.show-tab-${n}`).tap();
       await page.waitForSelector(`#tab${n}.tab-active`);
       expect(await page.locator('.mainTitle').textContent()).toBe(title);

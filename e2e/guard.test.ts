@@ -6,7 +6,9 @@ import { busyGone, currentPage, launch, newPhone, origin, signIn, waitForPage, t
 
 /** The view's history as the framework keeps it, and the pages in the document. */
 const stack = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll('.view-main > .page')).map((p) => p.getAttribute('data-name')));
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('.view-main > .page')).map((p) => p.getAttribute('data-name')),
+  );
 
 /** Marks the pages in the document now, so a sign-in page that comes later is told apart. */
 const markPages = (page: Page) =>
@@ -15,7 +17,9 @@ const markPages = (page: Page) =>
 /** Puts a control into the page in front and taps it: the app's own handlers move. */
 async function tapInjected(page: Page, markup: string): Promise<void> {
   await page.evaluate((html) => {
-    document.querySelector('.view-main > .page-current .page-content')!.insertAdjacentHTML('afterbegin', `<div class="block injected">${html}</div>`);
+    document
+      .querySelector('.view-main > .page-current .page-content')!
+      .insertAdjacentHTML('afterbegin', `<div class="block injected">${html}</div>`);
   }, markup);
   await page.locator('.page-current .injected > *').first().tap();
 }
@@ -63,7 +67,7 @@ describe('the main page while signed out', () => {
     await endsOnSignIn(page);
   });
 
-  it('the confirmation page\'s link ends on the sign-in page', async () => {
+  it("the confirmation page's link ends on the sign-in page", async () => {
     const { page } = phone;
     await tapInjected(page, '<a data-open="finalreg.html">Done</a>');
     await waitForPage(page, 'finalreg');
@@ -77,7 +81,7 @@ describe('the main page while signed out', () => {
   it.each([
     ['a back control to a tab', '<a class="iBackMainTab" alt="tabpartner">Back</a>'],
     ['a link to index.html', '<a data-open="index.html">Home</a>'],
-    ['the framework\'s own back link', '<a class="link back">Back</a>'],
+    ["the framework's own back link", '<a class="link back">Back</a>'],
   ])('%s ends on the sign-in page', async (_road, markup) => {
     await markPages(phone.page);
     await tapInjected(phone.page, markup);
@@ -97,7 +101,9 @@ describe('the main page while signed out', () => {
     });
     await signIn(page);
     await waitForPage(page, 'home');
-    expect(await page.evaluate(() => (window as unknown as { transitions: string[] }).transitions)).toEqual(['router-transition-forward']);
+    expect(await page.evaluate(() => (window as unknown as { transitions: string[] }).transitions)).toEqual([
+      'router-transition-forward',
+    ]);
     await page.waitForSelector('#tab1.tab-active');
     expect(await stack(page)).toEqual(['home']);
     await busyGone(page);

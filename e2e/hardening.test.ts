@@ -3,7 +3,19 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_KEYS } from '../app/src/shell/session';
-import { busyGone, cutBackend, DEMO, dialogTexts, launch, newPhone, origin, restoreBackend, signIn, waitForPage, type Phone } from './phone';
+import {
+  busyGone,
+  cutBackend,
+  DEMO,
+  dialogTexts,
+  launch,
+  newPhone,
+  origin,
+  restoreBackend,
+  signIn,
+  waitForPage,
+  type Phone,
+} from './phone';
 
 // Hostile replies rewritten at the network, a full store, and backend markup posing as the app.
 
@@ -59,66 +71,75 @@ describe('hardening', () => {
     ['null', 'null'],
     ['the list as a text', '{"headline":"x"}'],
     ['an entry with its own toString', '{"headline":[{"page_id":{"toString":1},"page_title":"Bad"}]}'],
-  ])('a reply of another shape (%s) after a good one leaves the good copy, drawn online and offline', async (_case, body) => {
-    const good = await signedInHome();
-    const { page } = phone;
-    const copy = await stored(page, 'headlinelist');
-    await page.route(HEADLINES(), (route) => route.fulfill({ contentType: 'application/json', body }));
-    await page.reload();
-    await waitForPage(page, 'home');
-    await busyGone(page);
-    expect(await cardIds(page)).toEqual(good);
-    expect(await stored(page, 'headlinelist')).toBe(copy);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.headline img.marginHeadlineImage'))
-        .filter((img) => img.getBoundingClientRect().top < innerHeight)
-        .every((img) => img.complete && img.naturalWidth > 0));
-    await page.screenshot({ path: 'e2e/.artifacts/signed-in-home.png' });
-    await page.unroute(HEADLINES());
-    await cutBackend(page);
-    await page.reload();
-    await waitForPage(page, 'home');
-    await page.waitForSelector('.headline .jqHeadline');
-    await busyGone(page);
-    expect(await cardIds(page)).toEqual(good);
-    expect(await dialogTexts(page)).toEqual([]);
-    await restoreBackend(page);
-  });
+  ])(
+    'a reply of another shape (%s) after a good one leaves the good copy, drawn online and offline',
+    async (_case, body) => {
+      const good = await signedInHome();
+      const { page } = phone;
+      const copy = await stored(page, 'headlinelist');
+      await page.route(HEADLINES(), (route) => route.fulfill({ contentType: 'application/json', body }));
+      await page.reload();
+      await waitForPage(page, 'home');
+      await busyGone(page);
+      expect(await cardIds(page)).toEqual(good);
+      expect(await stored(page, 'headlinelist')).toBe(copy);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('.headline img.marginHeadlineImage'))
+          .filter((img) => img.getBoundingClientRect().top < innerHeight)
+          .every((img) => img.complete && img.naturalWidth > 0),
+      );
+      await page.screenshot({ path: 'e2e/.artifacts/signed-in-home.png' });
+      await page.unroute(HEADLINES());
+      await cutBackend(page);
+      await page.reload();
+      await waitForPage(page, 'home');
+      await page.waitForSelector('.headline .jqHeadline');
+      await busyGone(page);
+      expect(await cardIds(page)).toEqual(good);
+      expect(await dialogTexts(page)).toEqual([]);
+      await restoreBackend(page);
+    },
+  );
 
   it.each([
     ['with keys the app may not drop', 'fill', false],
     ['with content copies', 'history', true],
-  ])('a store full before the first start (%s) still starts, and signs in fully or says why not', async (_case, stem, signsIn) => {
-    phone = await newPhone(browser);
-    const { page } = phone;
-    await page.addInitScript((prefix) => {
-      if (localStorage.length > 0) return;
-      let n = 0;
-      for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 1 << 4, 1]) {
-        const text = 'x'.repeat(size);
-        try {
-          for (;;) localStorage.setItem(`${prefix}${n++}`, text);
-        } catch {
-          // full at this size: go on with a smaller one
+  ])(
+    'a store full before the first start (%s) still starts, and signs in fully or says why not',
+    async (_case, stem, signsIn) => {
+      phone = await newPhone(browser);
+      const { page } = phone;
+      await page.addInitScript((prefix) => {
+        if (localStorage.length > 0) return;
+        let n = 0;
+        for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 1 << 4, 1]) {
+          const text = 'x'.repeat(size);
+          try {
+            for (;;) localStorage.setItem(`${prefix}${n++}`, text);
+          } catch {
+            // full at this size: go on with a smaller one
+          }
         }
+      }, stem);
+      await page.goto(origin());
+      await signIn(page);
+      const keys = () =>
+        page.evaluate((names) => names.filter((k) => localStorage.getItem(k) !== null), [...SESSION_KEYS]);
+      if (signsIn) {
+        await waitForPage(page, 'home');
+        await busyGone(page);
+        expect(await keys()).toEqual([...SESSION_KEYS]);
+        expect(await stored(page, 'member_email')).toBe(DEMO.email);
+        expect(await page.locator('.linkLogin').isHidden()).toBe(true);
+      } else {
+        await page.waitForSelector('.dialog .dialog-text');
+        expect(await dialogTexts(page)).toEqual([STORE_FULL_TEXT]);
+        expect(await page.locator('.page-current .labelLogin').textContent()).toBe(STORE_FULL_TEXT);
+        expect(await keys()).toEqual([]);
+        await waitForPage(page, 'login');
       }
-    }, stem);
-    await page.goto(origin());
-    await signIn(page);
-    const keys = () => page.evaluate((names) => names.filter((k) => localStorage.getItem(k) !== null), [...SESSION_KEYS]);
-    if (signsIn) {
-      await waitForPage(page, 'home');
-      await busyGone(page);
-      expect(await keys()).toEqual([...SESSION_KEYS]);
-      expect(await stored(page, 'member_email')).toBe(DEMO.email);
-      expect(await page.locator('.linkLogin').isHidden()).toBe(true);
-    } else {
-      await page.waitForSelector('.dialog .dialog-text');
-      expect(await dialogTexts(page)).toEqual([STORE_FULL_TEXT]);
-      expect(await page.locator('.page-current .labelLogin').textContent()).toBe(STORE_FULL_TEXT);
-      expect(await keys()).toEqual([]);
-      await waitForPage(page, 'login');
-    }
-  });
+    },
+  );
 
   it('a headline carrying a sign-in form, a sign-out control and a pane id can change none of them', async () => {
     phone = await newPhone(browser);
@@ -130,7 +151,10 @@ describe('hardening', () => {
       reply.headline[1].page_id = 'tab2';
     });
     const sent: string[] = [];
-    page.on('request', (request) => request.url().endsWith('amember/processLogin') && sent.push(request.postData() ?? ''));
+    page.on(
+      'request',
+      (request) => request.url().endsWith('amember/processLogin') && sent.push(request.postData() ?? ''),
+    );
     await page.goto(origin());
     // Drawn on the main page, which is not shown behind the sign-in page.
     await page.waitForSelector('.headline .jqHeadline', { state: 'attached' });
@@ -179,7 +203,11 @@ describe('hardening', () => {
       await busyGone(page);
       const own = page.locator('.headline img[src$="library.jpg"]').last();
       await own.scrollIntoViewIfNeeded();
-      await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.headline img[src$="library.jpg"]')).some((img) => img.naturalWidth > 0));
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('.headline img[src$="library.jpg"]')).some(
+          (img) => img.naturalWidth > 0,
+        ),
+      );
       await page.waitForTimeout(300);
       expect(asked).toEqual([]);
       expect(await violations()).toEqual(expect.arrayContaining([`img-src ${spy}/img.png`, `img-src ${spy}/bg.png`]));

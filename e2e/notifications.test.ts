@@ -35,7 +35,11 @@ describe('notifications', () => {
     const database = await openDatabase({ dataDir });
     try {
       for (let i = 0; i < 100; i++) {
-        const row = await database.db.selectFrom('device_log').select('member_id').where('token', '=', token).executeTakeFirst();
+        const row = await database.db
+          .selectFrom('device_log')
+          .select('member_id')
+          .where('token', '=', token)
+          .executeTakeFirst();
         if (row?.member_id) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -51,11 +55,23 @@ describe('notifications', () => {
     dataDir = join(work, 'data');
     const port = await freePort();
     await buildApp(join(work, 'app'), `http://127.0.0.1:${port}/telmorabackend/`);
-    backend = await startBackend({ port, dataDir, appDir: join(work, 'app'), env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50' } });
+    backend = await startBackend({
+      port,
+      dataDir,
+      appDir: join(work, 'app'),
+      env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50' },
+    });
     const database = await openDatabase({ dataDir });
     await database.db
       .insertInto('members')
-      .values({ email: SECOND.email, firstname: 'Sam', lastname: 'Second', status: 'active', password_hash: await hashPassword(SECOND.password), created_at: new Date().toISOString() })
+      .values({
+        email: SECOND.email,
+        firstname: 'Sam',
+        lastname: 'Second',
+        status: 'active',
+        password_hash: await hashPassword(SECOND.password),
+        created_at: new Date().toISOString(),
+      })
       .execute();
     await database.close();
     headlineId = (await (await fetch(`${backend.api}acontent/headlines`)).json()).headline[0].page_id;
@@ -74,25 +90,41 @@ describe('notifications', () => {
     await signedInForPush(page);
     await busyGone(page);
 
-    const printed = await admin('--title', 'Sports day moved to Friday', '--section', 'headline', '--page', String(headlineId), '--member', DEMO.email);
+    const printed = await admin(
+      '--title',
+      'Sports day moved to Friday',
+      '--section',
+      'headline',
+      '--page',
+      String(headlineId),
+      '--member',
+      DEMO.email,
+    );
     expect(printed).toMatch(/recorded for 1 member\(s\); pushed to 1 signed-in device\(s\)/);
     const dialog = page.locator('.dialog.modal-in');
     await dialog.waitFor();
-    expect([await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()]).toEqual([
-      'Notification',
-      'Sports day moved to Friday',
-    ]);
+    expect([
+      await dialog.locator('.dialog-title').textContent(),
+      await dialog.locator('.dialog-text').textContent(),
+    ]).toEqual(['Notification', 'Sports day moved to Friday']);
     await busyGone(page);
     await page.screenshot({ path: 'e2e/.artifacts/notification-dialog.png' });
     await dialog.getByText('OK').tap();
 
     await waitForPage(page, 'notifications');
     await busyGone(page);
-    await page.waitForFunction(() => document.querySelector('.page-current .listNotifications li')?.textContent === 'Sports day moved to Friday');
+    await page.waitForFunction(
+      () => document.querySelector('.page-current .listNotifications li')?.textContent === 'Sports day moved to Friday',
+    );
     const countBefore = Number(await stored(page, 'badge_count'));
     expect(countBefore).toBeGreaterThan(0);
     // The main page is behind the centre (not drawn): the entry's own display tells.
-    expect(await page.locator('.homePage .linkNotification').first().evaluate((el) => getComputedStyle(el).display !== 'none')).toBe(true);
+    expect(
+      await page
+        .locator('.homePage .linkNotification')
+        .first()
+        .evaluate((el) => getComputedStyle(el).display !== 'none'),
+    ).toBe(true);
     await page.screenshot({ path: 'e2e/.artifacts/notification-centre.png' });
 
     await page.locator('.page-current .jqViewNotification').first().tap();
@@ -111,7 +143,16 @@ describe('notifications', () => {
     await restoreBackend(page);
 
     // A second member on the same browser.
-    await admin('--title', 'Only for Sam', '--section', 'headline', '--page', String(headlineId), '--member', SECOND.email);
+    await admin(
+      '--title',
+      'Only for Sam',
+      '--section',
+      'headline',
+      '--page',
+      String(headlineId),
+      '--member',
+      SECOND.email,
+    );
     await page.goto(backend.origin);
     await waitForPage(page, 'home');
     await page.locator('.linkLogout').first().dispatchEvent('click');
@@ -120,7 +161,9 @@ describe('notifications', () => {
     await page.locator('.linkNotification').first().waitFor({ state: 'visible' });
     await page.locator('.linkNotification').first().tap();
     await waitForPage(page, 'notifications');
-    await page.waitForFunction(() => document.querySelector('.page-current .listNotifications li')?.textContent === 'Only for Sam');
+    await page.waitForFunction(
+      () => document.querySelector('.page-current .listNotifications li')?.textContent === 'Only for Sam',
+    );
     expect(await listed(page)).toEqual(['Only for Sam']);
     expect(errors).toEqual([]);
     await context.close();

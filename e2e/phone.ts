@@ -62,7 +62,10 @@ export async function waitForPage(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`.view-main > .page-current[data-name="${name}"]`);
   // Let the entry animation finish, so the next tap is not refused as a move under way.
   await page.waitForFunction(
-    (n) => !document.querySelector(`.view-main > .page[data-name="${n}"]`)?.className.match(/page-(next|previous)|transitioning/),
+    (n) =>
+      !document
+        .querySelector(`.view-main > .page[data-name="${n}"]`)
+        ?.className.match(/page-(next|previous)|transitioning/),
     name,
   );
   await page.waitForTimeout(50);
@@ -97,13 +100,19 @@ export async function fillField(page: Page, name: string, text: string): Promise
 
 /** Fills a newcomer's name and address on the registration page and picks a gender. */
 export async function fillNewcomerProfile(page: Page): Promise<void> {
-  for (const [name, text] of [['member_firstname', 'Nia'], ['member_lastname', 'Park'], ['member_address', '7 Elm Court'], ['member_address_city', 'Telmora']]) {
+  for (const [name, text] of [
+    ['member_firstname', 'Nia'],
+    ['member_lastname', 'Park'],
+    ['member_address', '7 Elm Court'],
+    ['member_address_city', 'Telmora'],
+  ]) {
     await fillField(page, name, text);
   }
   await pickGender(page, 'Female');
 }
 
-export const documentOverflow = (page: Page) => page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow]);
+export const documentOverflow = (page: Page) =>
+  page.evaluate(() => [document.documentElement.style.overflow, document.body.style.overflow]);
 
 /** Picks a gender; returns the document's overflow while the picker was open. */
 export async function pickGender(page: Page, gender: 'Male' | 'Female'): Promise<string[]> {

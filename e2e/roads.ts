@@ -6,7 +6,12 @@ import { busyGone, waitForPage } from './phone';
 // what the screen shows (the first row, the row holding a poll), never by fixed ids, so
 // the roads hold for any demo content. Each road ends back on the main page.
 
-const text = (page: Page, selector: string) => page.locator(selector).first().innerText().then((t) => t.trim());
+const text = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .innerText()
+    .then((t) => t.trim());
 const current = (selector: string) => `.view-main > .page-current ${selector}`;
 
 export async function openTab(page: Page, n: number): Promise<void> {

@@ -24,7 +24,10 @@ describe('start and sign-in', () => {
   it('Register and Password Help open their pages, and their back links return to sign-in', async () => {
     const { page, errors, context } = await newPhone(browser);
     await page.goto(origin());
-    for (const [link, name] of [['Register', 'login-auth'], ['Password Help', 'password-retrieve']]) {
+    for (const [link, name] of [
+      ['Register', 'login-auth'],
+      ['Password Help', 'password-retrieve'],
+    ]) {
       await waitForPage(page, 'login');
       await page.locator('.page-current').getByText(link, { exact: true }).tap();
       await waitForPage(page, name);
@@ -80,24 +83,29 @@ describe('start and sign-in', () => {
   it.each([
     ['SQLite', origin],
     ['PostgreSQL', () => inject('postgresOrigin')],
-  ])('the demo member signs in and lands on the Welcome tab with the headlines and their pictures (%s)', async (database, at) => {
-    const { page, errors, context } = await newPhone(browser);
-    await page.goto(at());
-    await signIn(page);
-    await waitForPage(page, 'home');
-    await page.waitForSelector('.headline .jqHeadline');
-    await busyGone(page);
-    expect(await page.locator('.mainTitle').textContent()).toBe('Welcome');
-    const reply = await (await fetch(`${at()}/telmorabackend/acontent/headlines`)).json();
-    const ids = await page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
-    expect(ids).toEqual(reply.headline.map((h: { page_id: unknown }) => String(h.page_id)));
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.marginHeadlineImage')).slice(0, 2).every((img) => img.complete && img.naturalWidth > 0),
-    );
-    expect(await page.locator('.marginHeadlineImage').count()).toBeGreaterThan(0);
-    expect(await page.locator('.headline .backBrown').count()).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
-    await page.screenshot({ path: `e2e/.artifacts/welcome-${database}.png` });
-    await context.close();
-  });
+  ])(
+    'the demo member signs in and lands on the Welcome tab with the headlines and their pictures (%s)',
+    async (database, at) => {
+      const { page, errors, context } = await newPhone(browser);
+      await page.goto(at());
+      await signIn(page);
+      await waitForPage(page, 'home');
+      await page.waitForSelector('.headline .jqHeadline');
+      await busyGone(page);
+      expect(await page.locator('.mainTitle').textContent()).toBe('Welcome');
+      const reply = await (await fetch(`${at()}/telmorabackend/acontent/headlines`)).json();
+      const ids = await page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
+      expect(ids).toEqual(reply.headline.map((h: { page_id: unknown }) => String(h.page_id)));
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('.marginHeadlineImage'))
+          .slice(0, 2)
+          .every((img) => img.complete && img.naturalWidth > 0),
+      );
+      expect(await page.locator('.marginHeadlineImage').count()).toBeGreaterThan(0);
+      expect(await page.locator('.headline .backBrown').count()).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: `e2e/.artifacts/welcome-${database}.png` });
+      await context.close();
+    },
+  );
 });

@@ -7,7 +7,12 @@ import { busyGone, currentPage, dialogTexts, launch, newPhone, signIn, waitForPa
 // The three social roads against the real backend and the stand-in providers on loopback;
 // the share and call controls, with the addresses they hand to the browser recorded.
 
-const IDS = { googleClientId: 'telmora-e2e.apps', facebookAppId: '100000000000777', facebookAppSecret: 'e2e-secret', twitterClientId: 'tw-e2e' };
+const IDS = {
+  googleClientId: 'telmora-e2e.apps',
+  facebookAppId: '100000000000777',
+  facebookAppSecret: 'e2e-secret',
+  twitterClientId: 'tw-e2e',
+};
 
 let providers: StandinProviders;
 let backend: { origin: string; stop(): Promise<void> };
@@ -53,7 +58,10 @@ type Road = 'Google' | 'Twitter' | 'Facebook';
 async function signInWith(phone: Phone, road: Road): Promise<void> {
   const { page, context } = phone;
   await waitForPage(page, 'login');
-  const [popup] = await Promise.all([context.waitForEvent('page'), page.locator(`.page-current .btnLogin${road}`).tap()]);
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    page.locator(`.page-current .btnLogin${road}`).tap(),
+  ]);
   // Listened for first: the redirect page may close its window before the click returns.
   const closed = popup.waitForEvent('close');
   await popup.locator('#allow').click();
@@ -70,7 +78,7 @@ describe.each<Road>(['Google', 'Twitter', 'Facebook'])('signing in with %s', (ro
     providers.state.facebook = providers.newPerson('f');
   });
 
-  it('a new member ends on the settings page, signed in with the backend\'s session token', async () => {
+  it("a new member ends on the settings page, signed in with the backend's session token", async () => {
     const phone = await newPhone(browser);
     await phone.page.goto(backend.origin);
     await signInWith(phone, road);
@@ -95,7 +103,10 @@ describe.each<Road>(['Google', 'Twitter', 'Facebook'])('signing in with %s', (ro
     await waitForPage(phone.page, 'home');
     await busyGone(phone.page);
     await phone.page.waitForSelector('#tab4.tab-active');
-    expect(await stored(phone.page, ['logged_type', 'outhTypeFirst'])).toEqual({ logged_type: road.toLowerCase(), outhTypeFirst: 'false' });
+    expect(await stored(phone.page, ['logged_type', 'outhTypeFirst'])).toEqual({
+      logged_type: road.toLowerCase(),
+      outhTypeFirst: 'false',
+    });
     expect(await phone.page.locator('.tabBottom.active').getAttribute('class')).toContain('show-tab-4');
     if (road === 'Facebook') {
       await phone.page.screenshot({ path: 'e2e/.artifacts/social-existing-member.png' });
@@ -112,7 +123,10 @@ describe('the Google window', () => {
     await page.goto(backend.origin);
     await waitForPage(page, 'login');
     await page.screenshot({ path: 'e2e/.artifacts/social-sign-in.png' });
-    const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('.page-current .btnLoginGoogle').tap()]);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('.page-current .btnLoginGoogle').tap(),
+    ]);
     await popup.waitForSelector('#allow');
     expect(await page.locator('.preloader-modal').count()).toBe(1);
     await popup.close();
@@ -167,7 +181,11 @@ describe('share and call controls', () => {
 
     // The share-sheet control (carried by the other detail pages): without a system sheet,
     // our share menu; its Facebook entry shares, its close control closes it.
-    await page.evaluate(() => document.querySelector('.page-current .toolbar-inner')!.insertAdjacentHTML('beforeend', '<a class="link share-popover">Share</a>'));
+    await page.evaluate(() =>
+      document
+        .querySelector('.page-current .toolbar-inner')!
+        .insertAdjacentHTML('beforeend', '<a class="link share-popover">Share</a>'),
+    );
     await page.locator('.page-current .share-popover').tap();
     await page.waitForSelector('.dialog.socialSection.modal-in');
     await page.locator('.dialog.socialSection .dialog-button', { hasText: 'Facebook' }).tap();
@@ -191,13 +209,22 @@ describe('share and call controls', () => {
     await page.locator('.show-tab-2').tap();
     await page.locator('#mailShareTelmora').tap();
     await busyGone(page);
-    expect(await opened(page)).toEqual(['mailto:office%40telmora.school?subject=Hello&body=Hello%20%2C%20%0A%20This%20is...']);
+    expect(await opened(page)).toEqual([
+      'mailto:office%40telmora.school?subject=Hello&body=Hello%20%2C%20%0A%20This%20is...',
+    ]);
 
     await page.locator('.contactButton').first().tap();
     await page.waitForSelector('.dialog.modal-in');
     expect(await page.locator('.dialog .dialog-title').textContent()).toBe('63 (2) 8123-4567');
-    expect((await page.locator('.dialog .dialog-button').allTextContents()).map((text) => text.trim())).toEqual(['CALL', 'END']);
-    expect(await page.locator('.dialog .dialog-button img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(['img/phoneGreen.png', 'img/phoneRed.png']);
+    expect((await page.locator('.dialog .dialog-button').allTextContents()).map((text) => text.trim())).toEqual([
+      'CALL',
+      'END',
+    ]);
+    expect(
+      await page
+        .locator('.dialog .dialog-button img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
+    ).toEqual(['img/phoneGreen.png', 'img/phoneRed.png']);
     await page.waitForTimeout(400); // the dialog's opening animation, for the picture only
     await page.screenshot({ path: 'e2e/.artifacts/call-dialog.png' });
     await page.locator('.dialog .dialog-button', { hasText: 'END' }).tap();

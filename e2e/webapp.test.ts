@@ -10,7 +10,11 @@ import { busyGone, DEMO, launch, newPhone, origin, signIn, waitForPage } from '.
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return { name: el?.getAttribute('name') ?? null, className: el?.className ?? '', inCurrentPage: !!el?.closest('.view-main > .page-current') };
+    return {
+      name: el?.getAttribute('name') ?? null,
+      className: el?.className ?? '',
+      inCurrentPage: !!el?.closest('.view-main > .page-current'),
+    };
   });
 
 /** Presses Tab until the focused element matches `selector`; fails after `limit` presses. */
@@ -43,9 +47,12 @@ describe('serving the built app', () => {
       const plainSize = (await (await get(asset, 'identity')).arrayBuffer()).byteLength;
       for (const encoding of ['br', 'gzip']) {
         const reply = await get(asset, encoding);
-        expect([asset, reply.status, reply.headers.get('content-encoding'), reply.headers.get('cache-control')]).toEqual([
-          asset, 200, plainSize < MIN_BYTES ? null : encoding, 'public, max-age=31536000, immutable',
-        ]);
+        expect([
+          asset,
+          reply.status,
+          reply.headers.get('content-encoding'),
+          reply.headers.get('cache-control'),
+        ]).toEqual([asset, 200, plainSize < MIN_BYTES ? null : encoding, 'public, max-age=31536000, immutable']);
         expect(reply.headers.get('vary')).toMatch(/accept-encoding/i);
       }
     }
@@ -56,9 +63,16 @@ describe('serving the built app', () => {
       const reply = await get(path, 'br');
       expect([path, reply.status, reply.headers.get('cache-control')]).toEqual([path, 200, 'no-cache']);
     }
-    const manifest = (await (await get('/manifest.webmanifest', 'identity')).json()) as { display: string; icons: Array<{ sizes: string; purpose?: string }> };
+    const manifest = (await (await get('/manifest.webmanifest', 'identity')).json()) as {
+      display: string;
+      icons: Array<{ sizes: string; purpose?: string }>;
+    };
     expect(manifest.display).toBe('standalone');
-    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     const policy = (await get('/', 'identity')).headers.get('content-security-policy') ?? '';
     expect(policy).toContain("worker-src 'self'");
     expect(policy).toContain("manifest-src 'self'");
@@ -87,9 +101,11 @@ describe('keyboard, autofill and first paint', () => {
       expect((await focused(page)).inCurrentPage).toBe(true);
       await page.keyboard.press('Enter');
       await page.waitForSelector(`.homePage #tab${n}.tab-active`);
-      expect(await page.locator('.homePage [role=tab][aria-selected=true]').evaluateAll((tabs) => tabs.map((t) => t.className))).toEqual([
-        expect.stringContaining(`show-tab-${n}`),
-      ]);
+      expect(
+        await page
+          .locator('.homePage [role=tab][aria-selected=true]')
+          .evaluateAll((tabs) => tabs.map((t) => t.className)),
+      ).toEqual([expect.stringContaining(`show-tab-${n}`)]);
       await busyGone(page);
     }
     expect(errors).toEqual([]);
@@ -101,7 +117,10 @@ describe('keyboard, autofill and first paint', () => {
     await page.goto(origin());
     await waitForPage(page, 'login');
     await page.evaluate(({ email, password }) => {
-      for (const [name, value] of [['member_username', email], ['member_password', password]]) {
+      for (const [name, value] of [
+        ['member_username', email],
+        ['member_password', password],
+      ]) {
         const field = document.querySelector<HTMLInputElement>(`.page-current [name=${name}]`)!;
         field.value = value;
         field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -131,7 +150,10 @@ describe('keyboard, autofill and first paint', () => {
   it("the start's headlines request is made once, by index.html's preload, and used by the app", async () => {
     const { page, context, errors } = await newPhone(browser);
     const asked: string[] = [];
-    page.on('request', (request) => void (request.url().endsWith('/acontent/headlines') && asked.push(request.resourceType())));
+    page.on(
+      'request',
+      (request) => void (request.url().endsWith('/acontent/headlines') && asked.push(request.resourceType())),
+    );
     await page.goto(origin());
     await waitForPage(page, 'login');
     await page.waitForSelector('.homePage .headline .jqHeadline', { state: 'attached' });
@@ -158,7 +180,10 @@ describe('keyboard, autofill and first paint', () => {
     await page.goto(origin());
     await waitForPage(page, 'login');
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { firstPaint: unknown }).firstPaint)).toEqual({ homeAloneFrames: 0, slides: 0 });
+    expect(await page.evaluate(() => (window as unknown as { firstPaint: unknown }).firstPaint)).toEqual({
+      homeAloneFrames: 0,
+      slides: 0,
+    });
     expect(await page.locator('.view-main > .homePage').getAttribute('inert')).toBe('');
     await context.close();
   });
@@ -173,7 +198,12 @@ describe('offline start', () => {
     const { page, context, errors } = await newPhone(browser, { serviceWorkers: true });
     const fromWorker: string[] = [];
     page.on('response', (response) => {
-      if (response.url().includes('/telmorabackend/') && !response.url().includes('/uploads/page/') && response.fromServiceWorker()) fromWorker.push(response.url());
+      if (
+        response.url().includes('/telmorabackend/') &&
+        !response.url().includes('/uploads/page/') &&
+        response.fromServiceWorker()
+      )
+        fromWorker.push(response.url());
     });
     await page.goto(origin());
     await signIn(page);
@@ -193,11 +223,25 @@ describe('offline start', () => {
     await onMainPage(page);
     expect(await page.locator('.homePage .headline .headlineText').allInnerTexts()).toEqual(titles);
     const firstPictures = await page.locator('.homePage .headline .marginHeadlineImage').evaluateAll((imgs) =>
-      Promise.all(imgs.slice(0, 2).map((img) => (img as HTMLImageElement).decode().then(() => (img as HTMLImageElement).naturalWidth, () => 0))),
+      Promise.all(
+        imgs.slice(0, 2).map((img) =>
+          (img as HTMLImageElement).decode().then(
+            () => (img as HTMLImageElement).naturalWidth,
+            () => 0,
+          ),
+        ),
+      ),
     );
     expect(firstPictures.every((width) => width > 0)).toBe(true);
     // A backend reply seen online is not answered from any cache offline.
-    const offlineReply = await page.evaluate((api) => fetch(api + 'acontent/headlines').then((r) => `answered ${r.status}`, () => 'failed'), `${origin()}/telmorabackend/`);
+    const offlineReply = await page.evaluate(
+      (api) =>
+        fetch(api + 'acontent/headlines').then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        ),
+      `${origin()}/telmorabackend/`,
+    );
     expect(offlineReply).toBe('failed');
     expect(fromWorker).toEqual([]);
     expect(errors).toEqual([]);

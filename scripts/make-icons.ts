@@ -14,9 +14,11 @@ const stroke = (color: string, body: string): string =>
 const SHAPES: Record<string, string> = {
   home: '<path d="M3 10.5 12 3l9 7.5"/><path d="M5.5 9v11h13V9"/><path d="M10 20v-6h4v6"/>',
   about: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6"/><circle cx="12" cy="7.5" r="0.6" fill="currentColor"/>',
-  activity: '<rect x="3.5" y="5" width="17" height="15" rx="2"/><path d="M3.5 9.5h17M8 3v4M16 3v4"/><path d="m9 14.5 2 2 4-4"/>',
+  activity:
+    '<rect x="3.5" y="5" width="17" height="15" rx="2"/><path d="M3.5 9.5h17M8 3v4M16 3v4"/><path d="m9 14.5 2 2 4-4"/>',
   announcement: '<path d="M4 10v4h3l7 4V6L7 10H4z"/><path d="M17.5 9a4 4 0 0 1 0 6"/><path d="M7 14l1.5 5h2L9.5 14"/>',
-  partner: '<circle cx="8.5" cy="8" r="3"/><circle cx="16" cy="9" r="2.5"/><path d="M3 19c0-3.2 2.5-5.5 5.5-5.5S14 15.8 14 19"/><path d="M14.5 14.2c.5-.2 1-.3 1.5-.3 2.6 0 4.5 2 4.5 4.6"/>',
+  partner:
+    '<circle cx="8.5" cy="8" r="3"/><circle cx="16" cy="9" r="2.5"/><path d="M3 19c0-3.2 2.5-5.5 5.5-5.5S14 15.8 14 19"/><path d="M14.5 14.2c.5-.2 1-.3 1.5-.3 2.6 0 4.5 2 4.5 4.6"/>',
 };
 
 const ICONS: Record<string, { size: number; svg: string }> = {};
@@ -28,29 +30,51 @@ ICONS['ctrl/back_blue.png'] = { size: 64, svg: stroke(BLUE, '<path d="M15 5 8 12
 ICONS['ctrl/forward_blue.png'] = { size: 64, svg: stroke(BLUE, '<path d="M9 5l7 7-7 7"/>') };
 ICONS['ctrl/account.png'] = {
   size: 64,
-  svg: stroke(BLUE, '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="10" r="3"/><path d="M6.5 18.2c1.2-2 3.2-3.2 5.5-3.2s4.3 1.2 5.5 3.2"/>'),
+  svg: stroke(
+    BLUE,
+    '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="10" r="3"/><path d="M6.5 18.2c1.2-2 3.2-3.2 5.5-3.2s4.3 1.2 5.5 3.2"/>',
+  ),
 };
 ICONS['ctrl/bell.png'] = {
   size: 64,
-  svg: stroke(BLUE, '<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/><circle cx="18" cy="6" r="2.6" fill="#e53935" stroke="#e53935"/>'),
+  svg: stroke(
+    BLUE,
+    '<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/><circle cx="18" cy="6" r="2.6" fill="#e53935" stroke="#e53935"/>',
+  ),
 };
 // Share and contact controls.
-const PHONE = '<path d="M5 4h3.5l1.5 4-2 1.5a11 11 0 0 0 6.5 6.5l1.5-2 4 1.5V19a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"/>';
+const PHONE =
+  '<path d="M5 4h3.5l1.5 4-2 1.5a11 11 0 0 0 6.5 6.5l1.5-2 4 1.5V19a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"/>';
 const badge = (fill: string, body: string): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="1" y="1" width="22" height="22" rx="5" fill="${fill}"/>${body}</svg>`;
 ICONS['blue/fb_white.png'] = {
   size: 64,
-  svg: badge(BLUE, '<path d="M13.2 20v-6.4h2.2l.4-2.6h-2.6V9.4c0-.8.3-1.3 1.4-1.3h1.3V5.8a17 17 0 0 0-2-.1c-2 0-3.3 1.2-3.3 3.4V11H8.4v2.6h2.2V20z" fill="#fff"/>'),
+  svg: badge(
+    BLUE,
+    '<path d="M13.2 20v-6.4h2.2l.4-2.6h-2.6V9.4c0-.8.3-1.3 1.4-1.3h1.3V5.8a17 17 0 0 0-2-.1c-2 0-3.3 1.2-3.3 3.4V11H8.4v2.6h2.2V20z" fill="#fff"/>',
+  ),
 };
 ICONS['blue/twitter_black.png'] = {
   size: 64,
-  svg: badge('#111', '<path d="M6 6h3.2l3.3 4.6L16.4 6h1.6l-4.7 5.6L18.5 18h-3.2l-3.6-5-4.2 5H5.9l5-5.9z" fill="#fff"/>'),
+  svg: badge(
+    '#111',
+    '<path d="M6 6h3.2l3.3 4.6L16.4 6h1.6l-4.7 5.6L18.5 18h-3.2l-3.6-5-4.2 5H5.9l5-5.9z" fill="#fff"/>',
+  ),
 };
-ICONS['blue/share.png'] = { size: 64, svg: stroke(BLUE, '<path d="M12 3v12M7.5 7.5 12 3l4.5 4.5"/><path d="M5 12v8h14v-8"/>') };
-ICONS['blue/mail.png'] = { size: 64, svg: stroke(BLUE, '<rect x="3" y="5.5" width="18" height="13" rx="2"/><path d="m3.5 7 8.5 6.5L20.5 7"/>') };
+ICONS['blue/share.png'] = {
+  size: 64,
+  svg: stroke(BLUE, '<path d="M12 3v12M7.5 7.5 12 3l4.5 4.5"/><path d="M5 12v8h14v-8"/>'),
+};
+ICONS['blue/mail.png'] = {
+  size: 64,
+  svg: stroke(BLUE, '<rect x="3" y="5.5" width="18" height="13" rx="2"/><path d="m3.5 7 8.5 6.5L20.5 7"/>'),
+};
 ICONS['blue/phone.png'] = { size: 64, svg: stroke(BLUE, PHONE) };
 ICONS['phoneGreen.png'] = { size: 48, svg: stroke('#2e9d4b', PHONE) };
-ICONS['phoneRed.png'] = { size: 48, svg: stroke('#d93025', PHONE.replace('<path', '<path transform="rotate(135 12 12)"')) };
+ICONS['phoneRed.png'] = {
+  size: 48,
+  svg: stroke('#d93025', PHONE.replace('<path', '<path transform="rotate(135 12 12)"')),
+};
 
 const CREST = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
   <path d="M50 4 88 16v30c0 24-16 40-38 50C28 86 12 70 12 46V16z" fill="${BLUE}"/>
@@ -64,8 +88,10 @@ ICONS['icon.png'] = { size: 192, svg: CREST };
 // stays inside the central 80 % that every launcher's mask keeps.
 const tile = (background: string, crestShare: number): string => {
   const inset = ((1 - crestShare) / 2) * 100;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${background}"/>` +
-    `<svg x="${inset}" y="${inset}" width="${crestShare * 100}" height="${crestShare * 100}" viewBox="0 0 100 100">${CREST.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</svg></svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${background}"/>` +
+    `<svg x="${inset}" y="${inset}" width="${crestShare * 100}" height="${crestShare * 100}" viewBox="0 0 100 100">${CREST.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</svg></svg>`
+  );
 };
 ICONS['pwa-192.png'] = { size: 192, svg: tile('#ffffff', 0.84) };
 ICONS['pwa-512.png'] = { size: 512, svg: tile('#ffffff', 0.84) };
@@ -75,7 +101,9 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
 for (const [file, { size, svg }] of Object.entries(ICONS)) {
   await page.setViewportSize({ width: size, height: size });
-  await page.setContent(`<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`);
+  await page.setContent(
+    `<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`,
+  );
   const out = join('app/public/img', file);
   mkdirSync(dirname(out), { recursive: true });
   await page.screenshot({ path: out, omitBackground: true });

@@ -73,7 +73,16 @@ export async function startPostgres(): Promise<TestPostgres> {
     createPostgresUser: isRoot,
     initdbFlags: ['--encoding=UTF8'],
     // Loopback only; durability is not needed for a throw-away cluster.
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-k', databaseDir, '-c', 'fsync=off', '-c', 'max_connections=300'],
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-k',
+      databaseDir,
+      '-c',
+      'fsync=off',
+      '-c',
+      'max_connections=300',
+    ],
     onLog: () => {},
     onError: () => {},
   });

@@ -26,13 +26,22 @@ forEachDatabase('admin command', (dialect) => {
   };
 
   it('imports the addresses of a CSV file once each, lower-cased, and lists the members', async () => {
-    const file = csv('a.csv', '\uFEFFName,Email,Note\n"Lee, Ana",Ana.Lee@Telmora.School,class 3\nBen,ben@telmora.school,\nBen again,BEN@telmora.school,\n');
-    expect(await run('import-addresses', file)).toEqual({ code: 0, lines: ['2 addresses read, 2 new, 0 already held'] });
+    const file = csv(
+      'a.csv',
+      '\uFEFFName,Email,Note\n"Lee, Ana",Ana.Lee@Telmora.School,class 3\nBen,ben@telmora.school,\nBen again,BEN@telmora.school,\n',
+    );
+    expect(await run('import-addresses', file)).toEqual({
+      code: 0,
+      lines: ['2 addresses read, 2 new, 0 already held'],
+    });
     expect((await run('import-addresses', file)).lines).toEqual(['2 addresses read, 0 new, 2 already held']);
     const database = await openDatabase(fresh);
     const held = await database.db.selectFrom('school_addresses').selectAll().orderBy('email').execute();
     await database.close();
-    expect(held).toEqual([{ email: 'ana.lee@telmora.school', note: 'class 3' }, { email: 'ben@telmora.school', note: '' }]);
+    expect(held).toEqual([
+      { email: 'ana.lee@telmora.school', note: 'class 3' },
+      { email: 'ben@telmora.school', note: '' },
+    ]);
     expect(await run('members')).toEqual({ code: 0, lines: ['id\temail\tname\tstate\tsessions', '0 members'] });
   });
 
@@ -44,7 +53,11 @@ forEachDatabase('admin command', (dialect) => {
     expect(code).toBe(2);
     expect(lines.join('\n')).toMatch(reason);
     const database = await openDatabase(fresh);
-    const held = await database.db.selectFrom('school_addresses').select('email').where('email', 'like', 'ana@%').execute();
+    const held = await database.db
+      .selectFrom('school_addresses')
+      .select('email')
+      .where('email', 'like', 'ana@%')
+      .execute();
     await database.close();
     expect(held).toEqual([]);
   });

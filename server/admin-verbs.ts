@@ -33,8 +33,14 @@ function onDatabase(run: (db: Db, args: string[], print: Print) => Promise<void>
 
 /** Reads a CSV file whose header names at least `email` (and optionally `note`). */
 export function readAddressFile(source: string): { email: string; note: string }[] {
-  const rows = parse(source, { columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()), skip_empty_lines: true, trim: true, bom: true }) as Record<string, string>[];
-  if (rows.length > 0 && !('email' in rows[0])) throw new UsageError('the first line of the file must name an "email" column');
+  const rows = parse(source, {
+    columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
+    skip_empty_lines: true,
+    trim: true,
+    bom: true,
+  }) as Record<string, string>[];
+  if (rows.length > 0 && !('email' in rows[0]))
+    throw new UsageError('the first line of the file must name an "email" column');
   return rows.map((row, i) => {
     const email = (row.email ?? '').toLowerCase();
     if (!isEmail(email)) throw new UsageError(`line ${i + 2}: "${row.email}" is not an email address`);
@@ -67,7 +73,15 @@ const members: Verb = {
     const live = new Map(sessions.map((row) => [row.member_id, Number(row.n)]));
     print(['id', 'email', 'name', 'state', 'sessions'].join('\t'));
     for (const member of all) {
-      print([member.id, member.email, `${member.firstname} ${member.lastname}`.trim(), member.status, live.get(member.id) ?? 0].join('\t'));
+      print(
+        [
+          member.id,
+          member.email,
+          `${member.firstname} ${member.lastname}`.trim(),
+          member.status,
+          live.get(member.id) ?? 0,
+        ].join('\t'),
+      );
     }
     print(`${all.length} members`);
   }),
@@ -75,7 +89,8 @@ const members: Verb = {
 
 const notify: Verb = {
   usage: NOTIFY_USAGE,
-  summary: 'records a notification for all members (or one) and pushes it to every device where that member is signed in',
+  summary:
+    'records a notification for all members (or one) and pushes it to every device where that member is signed in',
   run: notifyVerb,
 };
 
@@ -86,11 +101,18 @@ export const VERBS: Record<string, Verb> = {
 };
 
 function usage(): string {
-  return ['Usage: npm run admin -- <verb> [arguments]', ...Object.values(VERBS).map((verb) => `  ${verb.usage}\n      ${verb.summary}`)].join('\n');
+  return [
+    'Usage: npm run admin -- <verb> [arguments]',
+    ...Object.values(VERBS).map((verb) => `  ${verb.usage}\n      ${verb.summary}`),
+  ].join('\n');
 }
 
 /** Runs one verb against the configured database; returns the process exit code. */
-export async function runAdmin(args: string[], env: Record<string, string | undefined> = process.env, print = console.log): Promise<number> {
+export async function runAdmin(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+  print = console.log,
+): Promise<number> {
   const verb = VERBS[args[0] ?? ''];
   if (!verb) {
     print(usage());
@@ -100,7 +122,8 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
     await verb.run(loadConfig(env), args.slice(1), print);
     return 0;
   } catch (error) {
-    const mistaken = error instanceof UsageError || (error as NodeJS.ErrnoException).code === 'ENOENT' || isArgumentError(error);
+    const mistaken =
+      error instanceof UsageError || (error as NodeJS.ErrnoException).code === 'ENOENT' || isArgumentError(error);
     if (!mistaken) throw error;
     print(`${verb.usage}: ${(error as Error).message}`);
     return 2;

@@ -15,7 +15,13 @@ import { appFileOptions } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { createFastLane } from './http/fastLane.js';
-import { builtAppPolicy, connectionOptions, installSecurityHeaders, publicApiHeaders, securityHeaderSets } from './http/security.js';
+import {
+  builtAppPolicy,
+  connectionOptions,
+  installSecurityHeaders,
+  publicApiHeaders,
+  securityHeaderSets,
+} from './http/security.js';
 import { createMailer, OUTBOX_DIR } from './mail/mailer.js';
 import { createAccount } from './member/account.js';
 import { accountRoutes } from './member/account-routes.js';
@@ -105,7 +111,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     lifetimeMs: accounts.sessionLifetimeDays * 24 * 60 * 60_000,
     recallMs: accounts.recallMs,
   });
-  const throttle = createFailureThrottle(db, config.loginFailuresPerUsername, config.loginFailureWindowMinutes * 60_000);
+  const throttle = createFailureThrottle(
+    db,
+    config.loginFailuresPerUsername,
+    config.loginFailureWindowMinutes * 60_000,
+  );
   const members = createMemberRepo(db);
   const signIn = createLogin({ members, sessions, throttle });
   const accountOptions = accountServices(config, db, members, sessions, (line) => app.log.error(line));
@@ -123,7 +133,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       });
       await api.register(notificationRoutes, { repo: createNotificationRepo(db), sessions, devPush: push.devPush });
       await api.register(accountRoutes, { ...accountOptions, sessions, content: repo, limits: accounts });
-      await api.register(socialRoutes, { db, config: config.social, sessions, ratePerMinute: config.loginRatePerMinute });
+      await api.register(socialRoutes, {
+        db,
+        config: config.social,
+        sessions,
+        ratePerMinute: config.loginRatePerMinute,
+      });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
     },
     { prefix: API_PREFIX },
@@ -135,7 +150,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 /** Sign-up, verification, password help and the member's own account, with the server key
  *  and the mail they need. Outbox messages are announced on the console, where a newcomer
  *  running the server finds the code or link. */
-function accountServices(config: Config, db: Db, members: ReturnType<typeof createMemberRepo>, sessions: ReturnType<typeof createSessionStore>, logError: (line: string) => void) {
+function accountServices(
+  config: Config,
+  db: Db,
+  members: ReturnType<typeof createMemberRepo>,
+  sessions: ReturnType<typeof createSessionStore>,
+  logError: (line: string) => void,
+) {
   const { accounts } = config;
   const signer = createSigner(loadSigningKey(config.dataDir, accounts.signingKey));
   const mailer = createMailer({
@@ -144,13 +165,27 @@ function accountServices(config: Config, db: Db, members: ReturnType<typeof crea
     outboxDir: path.join(config.dataDir, OUTBOX_DIR),
     announce: config.logLevel === 'silent' ? () => undefined : (line) => console.log(line),
   });
-  const codes = createVerificationCodes(db, signer, { minutes: accounts.verificationCodeMinutes, tries: accounts.verificationTries });
+  const codes = createVerificationCodes(db, signer, {
+    minutes: accounts.verificationCodeMinutes,
+    tries: accounts.verificationTries,
+  });
   const addresses = createSchoolAddresses(db);
   return {
-    registration: createRegistration({ members, addresses, signer, codes, mailer, codeMinutes: accounts.verificationCodeMinutes }),
+    registration: createRegistration({
+      members,
+      addresses,
+      signer,
+      codes,
+      mailer,
+      codeMinutes: accounts.verificationCodeMinutes,
+    }),
     account: createAccount({ members, sessions, codes }),
     help: createPasswordHelp({
-      db, members, sessions, signer, mailer,
+      db,
+      members,
+      sessions,
+      signer,
+      mailer,
       publicUrl: accounts.publicUrl,
       minutes: accounts.passwordResetMinutes,
       onMailError: (error) => logError(`password help mail not sent: ${String(error)}`),
@@ -190,6 +225,8 @@ async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): 
     return;
   }
   app.get('/', (_request, reply) =>
-    reply.type('text/plain; charset=utf-8').send('The app has not been built yet: run `npm run build`, then restart the server.\n'),
+    reply
+      .type('text/plain; charset=utf-8')
+      .send('The app has not been built yet: run `npm run build`, then restart the server.\n'),
   );
 }

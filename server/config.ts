@@ -114,7 +114,9 @@ function socialConfig(env: Env, port: number): SocialConfig {
   return {
     google: {
       clientIds: list(env, 'GOOGLE_CLIENT_IDS'),
-      issuers: env.GOOGLE_ISSUERS ? list(env, 'GOOGLE_ISSUERS') : ['https://accounts.google.com', 'accounts.google.com'],
+      issuers: env.GOOGLE_ISSUERS
+        ? list(env, 'GOOGLE_ISSUERS')
+        : ['https://accounts.google.com', 'accounts.google.com'],
       keysUrl: text(env, 'GOOGLE_KEYS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     },
     facebook: {
@@ -191,7 +193,11 @@ export function loadConfig(env: Env = process.env): Config {
     limits: connectionLimits(env),
     policySources: {
       img: list(env, 'CSP_IMG_SOURCES', 'https://tile.openstreetmap.org https://staticmap.openstreetmap.de'),
-      connect: list(env, 'CSP_CONNECT_SOURCES', 'https://oauth2.googleapis.com https://www.googleapis.com https://graph.facebook.com'),
+      connect: list(
+        env,
+        'CSP_CONNECT_SOURCES',
+        'https://oauth2.googleapis.com https://www.googleapis.com https://graph.facebook.com',
+      ),
       frame: list(env, 'CSP_FRAME_SOURCES', 'https://www.youtube.com'),
     },
     push: loadPushSettings(env),

@@ -50,7 +50,10 @@ export function forEachDatabase(title: string, suite: (dialect: DialectName) => 
 
 /** A server on a fresh database of the given kind, with no built app, for `inject` requests.
  *  With `overrides.dataDir` (and `databaseUrl`) it opens that database and leaves it in place. */
-export async function startTestServer(overrides: Partial<Config> = {}, dialect: DialectName = 'sqlite'): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  dialect: DialectName = 'sqlite',
+): Promise<TestServer> {
   const fresh = overrides.dataDir ? undefined : await freshDatabase(dialect);
   const dataDir = overrides.dataDir ?? fresh!.dataDir;
   const config: Config = {

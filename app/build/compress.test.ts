@@ -18,6 +18,10 @@ it('compresses the build in its output folder given relative to the app root, sm
   // As `npm start` builds: the root is app/, the output folder '../dist', the build run elsewhere.
   plugin.configResolved({ root: join(root, 'app'), build: { outDir: '../dist' } } as ResolvedConfig);
   plugin.closeBundle.handler();
-  expect(['index.html.br', 'index.html.gz', 'tiny.js.br'].map((file) => existsSync(join(out, file)))).toEqual([true, true, false]);
+  expect(['index.html.br', 'index.html.gz', 'tiny.js.br'].map((file) => existsSync(join(out, file)))).toEqual([
+    true,
+    true,
+    false,
+  ]);
   rmSync(root, { recursive: true, force: true });
 });

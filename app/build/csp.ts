@@ -51,9 +51,9 @@ export function contentSecurityPolicy(): Plugin {
     // Right after the charset, before any script or style it governs.
     transformIndexHtml: (html) => {
       const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`;
-      if (!/<meta charset[^>]*>/.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
+      if (!/<meta charset[^>]*>/.test(html))
+        throw new Error('index.html needs a <meta charset> for the policy to follow');
       return html.replace(/<meta charset[^>]*>/, (charset) => `${charset}\n    ${meta}`);
     },
   };
 }
-

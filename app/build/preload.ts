@@ -17,7 +17,11 @@ export function headlinesPreload(): Plugin {
       address = readSettings(env, config.isProduction).server + HEADLINES_PATH;
     },
     transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: address }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: address },
+        injectTo: 'head',
+      },
     ],
   };
 }

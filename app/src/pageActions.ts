@@ -10,12 +10,18 @@ import { signOut } from './account/signOut';
 import { attachPullToRefresh, loadHomeContent } from './content/headlines';
 import { loadActivity, loadActivitySpec, loadActivitySub } from './content/activities';
 import {
-  attachPollHandlers, loadAnnouncement, loadAnnouncementContentSpec, loadAnnouncementSub,
+  attachPollHandlers,
+  loadAnnouncement,
+  loadAnnouncementContentSpec,
+  loadAnnouncementSub,
 } from './content/announcements';
 import { loadPartnersContent } from './content/partners';
 import { loadHistoryContentSpec, loadMapContentSpec, loadOrganization } from './content/about';
 import {
-  loadActivityDetailContentSpec, loadHomeContentSpec, loadOrganizationContentSpec, loadPartnerContentSpec,
+  loadActivityDetailContentSpec,
+  loadHomeContentSpec,
+  loadOrganizationContentSpec,
+  loadPartnerContentSpec,
 } from './content/details';
 import { attachNotificationHandlers, loadMemberNotification } from './notifications/centre';
 import { countNotification } from './notifications/count';

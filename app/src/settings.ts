@@ -24,7 +24,14 @@ export interface Settings {
   /** The push project's sender number, given to the push service on Android. */
   pushSenderId: string;
   /** Google sign-in: public values only (no client secret). */
-  google: { clientId: string; issuer: string; authorizationEndpoint: string; tokenEndpoint: string; userInfoEndpoint: string; scope: string };
+  google: {
+    clientId: string;
+    issuer: string;
+    authorizationEndpoint: string;
+    tokenEndpoint: string;
+    userInfoEndpoint: string;
+    scope: string;
+  };
   /** Facebook sign-in: the login dialogue's base (`/dialog/oauth` appended) and the Graph API base. */
   facebook: { appId: string; dialogBase: string; graphBase: string };
   /** Addresses of the sign-in providers' APIs the app calls (the policy's connections). */
@@ -100,6 +107,11 @@ export function readSettings(env: BuildEnv, production: boolean): Settings {
     google,
     facebook,
     // The endpoints the app itself requests, and any more a deployment names.
-    providers: [google.tokenEndpoint, google.userInfoEndpoint, facebook.graphBase, ...list(setting(env, 'VITE_PROVIDERS', ''))],
+    providers: [
+      google.tokenEndpoint,
+      google.userInfoEndpoint,
+      facebook.graphBase,
+      ...list(setting(env, 'VITE_PROVIDERS', '')),
+    ],
   };
 }

@@ -32,7 +32,8 @@ const LISTS = {
       announcementsSub: Array.from({ length: n }, (_, i) => ({
         page_id: i + 1,
         page_title: `Announcement ${i + 1}: the spring field trip`,
-        page_content_preview: 'Permission slips are due on Friday; the bus leaves at 8:00 AM from the Linden Street gate.',
+        page_content_preview:
+          'Permission slips are due on Friday; the bus leaves at 8:00 AM from the Linden Street gate.',
         dateFormat: `January ${(i % 28) + 1}, 2027`,
       })),
     }),
@@ -52,7 +53,8 @@ function run(kind: Kind, n: number): { drawMs: number; layoutMs: number } {
   const drawn = performance.now();
   const rows = view.querySelectorAll('li');
   // Reading a size makes the browser lay the rows out now.
-  if (rows.length !== n || (rows[n - 1] as HTMLElement).offsetHeight === 0) throw new Error(`${kind}: ${rows.length} rows drawn`);
+  if (rows.length !== n || (rows[n - 1] as HTMLElement).offsetHeight === 0)
+    throw new Error(`${kind}: ${rows.length} rows drawn`);
   return { drawMs: drawn - start, layoutMs: performance.now() - drawn };
 }
 

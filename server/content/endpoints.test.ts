@@ -8,7 +8,14 @@ const HEADING = ['page_id', 'page_title'];
 const DATED = [...RECORD, 'dateDay', 'dateNumber'];
 const ACTIVITY = [...RECORD, 'activity_day', 'backpage_id', 'page_details_three'];
 const ANNOUNCEMENT_ENTRY = [...RECORD, 'dateFormat'];
-const ANNOUNCEMENT = [...ANNOUNCEMENT_ENTRY, 'listAnswer', 'page_details_three', 'page_details_two', 'pollEnable', 'pollTitle'];
+const ANNOUNCEMENT = [
+  ...ANNOUNCEMENT_ENTRY,
+  'listAnswer',
+  'page_details_three',
+  'page_details_two',
+  'pollEnable',
+  'pollTitle',
+];
 
 const keysOf = (value: unknown) => Object.keys(value as Json).sort();
 
@@ -41,7 +48,8 @@ forEachDatabase('content endpoints', (dialect) => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     return reply.json();
   }
-  const list = async (path: string, member: string, method?: 'GET' | 'POST') => (await fetchReply(path, method))[member] as Json[];
+  const list = async (path: string, member: string, method?: 'GET' | 'POST') =>
+    (await fetchReply(path, method))[member] as Json[];
 
   it('answers every list and detail in its shape, on the demo content', async () => {
     const activities = await list('acontent/activity', 'activities');
@@ -77,7 +85,11 @@ forEachDatabase('content endpoints', (dialect) => {
     }
 
     // The back controls lead up the tree the replies came down.
-    expect(spec.activityMain).toMatchObject({ page_id: group.page_id, page_title: group.page_title, backpage_id: activities[0].page_id });
+    expect(spec.activityMain).toMatchObject({
+      page_id: group.page_id,
+      page_title: group.page_title,
+      backpage_id: activities[0].page_id,
+    });
     const detail = await fetchReply(`acontent/activityDetail/${String(event.page_id)}`);
     expectRecord(detail, ACTIVITY);
     expect(detail).toMatchObject({ page_id: event.page_id, backpage_id: group.page_id });
@@ -88,7 +100,10 @@ forEachDatabase('content endpoints', (dialect) => {
     expectRecord(spoken, ANNOUNCEMENT);
     expect(spoken).toMatchObject({ page_details_two: categories[0].page_id, dateFormat: announcement.dateFormat });
 
-    for (const [path, entry] of [['partner', partners[0]], ['organization', organizations[0]]] as const) {
+    for (const [path, entry] of [
+      ['partner', partners[0]],
+      ['organization', organizations[0]],
+    ] as const) {
       expect(await fetchReply(`acontent/${path}/${String(entry.page_id)}`)).toEqual(entry);
     }
     expectRecord(await fetchReply('acontent/history'), RECORD);
@@ -102,21 +117,35 @@ forEachDatabase('content endpoints', (dialect) => {
     const events: Json[] = [];
     for (const activity of activities) {
       const groups = await list(`acontent/activitiesSub/${String(activity.page_id)}`, 'activitiesSub');
-      const dated = await Promise.all(groups.map((group) => list(`acontent/activitiesSpec/${String(group.page_id)}`, 'activitiesSpec')));
-      expect(dated.filter((entries) => entries.length >= 4).length, String(activity.page_title)).toBeGreaterThanOrEqual(2);
+      const dated = await Promise.all(
+        groups.map((group) => list(`acontent/activitiesSpec/${String(group.page_id)}`, 'activitiesSpec')),
+      );
+      expect(dated.filter((entries) => entries.length >= 4).length, String(activity.page_title)).toBeGreaterThanOrEqual(
+        2,
+      );
       events.push(...dated.flat());
     }
-    const details = await Promise.all(events.map((event) => fetchReply(`acontent/activityDetail/${String(event.page_id)}`)));
+    const details = await Promise.all(
+      events.map((event) => fetchReply(`acontent/activityDetail/${String(event.page_id)}`)),
+    );
     const forms = (records: Json[]) =>
-      new Set(records.map((r) => (!['', '0'].includes(r.page_youtube as string) ? 'video' : r.photo !== 'none' ? 'slider' : 'text')));
+      new Set(
+        records.map((r) =>
+          !['', '0'].includes(r.page_youtube as string) ? 'video' : r.photo !== 'none' ? 'slider' : 'text',
+        ),
+      );
     expect(forms(details)).toEqual(new Set(['video', 'slider', 'text']));
     expect(details.some((d) => (d.img as unknown[]).length >= 3 && d.page_youtube === '')).toBe(true);
 
     const categories = await list('acontent/announcements', 'announcements');
     expect(categories.length).toBeGreaterThanOrEqual(3);
-    const lists = await Promise.all(categories.map((c) => list(`acontent/announcementsSub/${String(c.page_id)}`, 'announcementsSub')));
+    const lists = await Promise.all(
+      categories.map((c) => list(`acontent/announcementsSub/${String(c.page_id)}`, 'announcementsSub')),
+    );
     expect(lists.some((entries) => entries.length === 0)).toBe(true);
-    const announcements = await Promise.all(lists.flat().map((a) => fetchReply(`acontent/announcementSpec/${String(a.page_id)}`)));
+    const announcements = await Promise.all(
+      lists.flat().map((a) => fetchReply(`acontent/announcementSpec/${String(a.page_id)}`)),
+    );
     expect(announcements.filter((a) => (a.listAnswer as unknown[]).length > 0).length).toBeGreaterThanOrEqual(2);
 
     const partners = await list('acontent/partners', 'partners', 'GET');
@@ -126,8 +155,31 @@ forEachDatabase('content endpoints', (dialect) => {
     expect(history.page_youtube).not.toBe('');
   });
 
-  const ID_PATHS = ['headline', 'activitiesSub', 'activitiesSpec', 'activityDetail', 'announcementsSub', 'announcementSpec', 'partner', 'organization'];
-  const HOSTILE_IDS = ['99999', 'abc', '1x', '-1', '1.0', '%201', '1'.repeat(40), '2147483648', '', '..%2F1', '%2e%2e%2f', '..', '0x10'];
+  const ID_PATHS = [
+    'headline',
+    'activitiesSub',
+    'activitiesSpec',
+    'activityDetail',
+    'announcementsSub',
+    'announcementSpec',
+    'partner',
+    'organization',
+  ];
+  const HOSTILE_IDS = [
+    '99999',
+    'abc',
+    '1x',
+    '-1',
+    '1.0',
+    '%201',
+    '1'.repeat(40),
+    '2147483648',
+    '',
+    '..%2F1',
+    '%2e%2e%2f',
+    '..',
+    '0x10',
+  ];
 
   it('refuses unknown and hostile ids with the same JSON reply on every endpoint', async () => {
     for (const path of ID_PATHS) {
@@ -142,7 +194,9 @@ forEachDatabase('content endpoints', (dialect) => {
     const [headline] = await list('acontent/headlines', 'headline', 'GET');
     const [partner] = await list('acontent/partners', 'partners', 'GET');
     for (const path of ID_PATHS.filter((p) => p !== 'headline')) {
-      expect((await server.app.inject(post(`acontent/${path}/${String(headline.page_id)}`))).statusCode, path).toBe(404);
+      expect((await server.app.inject(post(`acontent/${path}/${String(headline.page_id)}`))).statusCode, path).toBe(
+        404,
+      );
     }
     expect((await server.app.inject(post(`acontent/headline/${String(partner.page_id)}`))).statusCode).toBe(404);
   });
@@ -150,7 +204,11 @@ forEachDatabase('content endpoints', (dialect) => {
   it('serves changed content after an invalidation, and a withdrawn item no more', async () => {
     const [partner] = await list('acontent/partners', 'partners', 'GET');
     const detail = () => server.app.inject(post(`acontent/partner/${String(partner.page_id)}`));
-    await server.app.db.updateTable('content').set({ published: 0 }).where('id', '=', Number(partner.page_id)).execute();
+    await server.app.db
+      .updateTable('content')
+      .set({ published: 0 })
+      .where('id', '=', Number(partner.page_id))
+      .execute();
     expect((await detail()).statusCode).toBe(200);
     server.app.invalidateContent();
     expect((await detail()).statusCode).toBe(404);

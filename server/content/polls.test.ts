@@ -30,7 +30,12 @@ forEachDatabase('polls', (dialect) => {
     const polls = await server.app.db
       .selectFrom('polls')
       .innerJoin('poll_answers', 'poll_answers.poll_id', 'polls.id')
-      .select(['polls.id as pollId', 'polls.content_id as announcementId', 'polls.enabled', 'poll_answers.id as answerId'])
+      .select([
+        'polls.id as pollId',
+        'polls.content_id as announcementId',
+        'polls.enabled',
+        'poll_answers.id as answerId',
+      ])
       .orderBy('polls.id')
       .orderBy('poll_answers.sort_order')
       .execute();
@@ -54,7 +59,14 @@ forEachDatabase('polls', (dialect) => {
     const created_at = new Date().toISOString();
     const rows = await server.app.db
       .insertInto('members')
-      .values(Array.from({ length: count }, () => ({ email: `voter${++voters}@telmora.school`, status: 'active' as const, password_hash: '-', created_at })))
+      .values(
+        Array.from({ length: count }, () => ({
+          email: `voter${++voters}@telmora.school`,
+          status: 'active' as const,
+          password_hash: '-',
+          created_at,
+        })),
+      )
       .returning('id')
       .execute();
     return Promise.all(rows.map(async ({ id }) => ({ id: String(id), token: await sessions.create(id) })));
@@ -63,11 +75,20 @@ forEachDatabase('polls', (dialect) => {
   const spec = async (announcementId: number, fields: Record<string, string>): Promise<Json> =>
     (await server.app.inject(post(`acontent/announcementSpec/${announcementId}`, fields))).json();
   const pollEnable = async (announcementId: number, voter?: Voter) =>
-    (await spec(announcementId, voter ? { member_id: voter.id, member_hash: voter.token } : { member_id: '' })).pollEnable;
+    (await spec(announcementId, voter ? { member_id: voter.id, member_hash: voter.token } : { member_id: '' }))
+      .pollEnable;
   const answer = async (voter: Voter, answerId: string, token = voter.token): Promise<Json> =>
-    (await server.app.inject(post('amember/processPollAnswer', { member_id: voter.id, poll_answer_id: answerId, member_hash: token }))).json();
+    (
+      await server.app.inject(
+        post('amember/processPollAnswer', { member_id: voter.id, poll_answer_id: answerId, member_hash: token }),
+      )
+    ).json();
   const responses = (pollId: number) =>
-    server.app.db.selectFrom('poll_responses').select(['member_id', 'answer_id']).where('poll_id', '=', pollId).execute();
+    server.app.db
+      .selectFrom('poll_responses')
+      .select(['member_id', 'answer_id'])
+      .where('poll_id', '=', pollId)
+      .execute();
 
   beforeEach(async () => {
     await server.app.db.deleteFrom('poll_responses').execute();
@@ -82,7 +103,9 @@ forEachDatabase('polls', (dialect) => {
     expect((reply.listAnswer as Json[]).map((a) => a.poll_answer_id)).toEqual(open.answerIds);
 
     expect(await pollEnable(open.announcementId)).toBe(false);
-    expect(await spec(open.announcementId, { member_id: member.id, member_hash: other.token })).toMatchObject({ pollEnable: false });
+    expect(await spec(open.announcementId, { member_id: member.id, member_hash: other.token })).toMatchObject({
+      pollEnable: false,
+    });
     expect(await spec(open.announcementId, { member_id: member.id })).toMatchObject({ pollEnable: false });
     expect(await pollEnable(closed.announcementId, member)).toBe(false);
 
@@ -104,7 +127,9 @@ forEachDatabase('polls', (dialect) => {
       .selectFrom('content')
       .select('id')
       .where('kind', '=', 'announcement')
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('polls').select('id').whereRef('polls.content_id', '=', 'content.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('polls').select('id').whereRef('polls.content_id', '=', 'content.id'))),
+      )
       .executeTakeFirstOrThrow();
     expect(await spec(plain.id, { member_id: member.id, member_hash: member.token })).toMatchObject({
       pollEnable: false,
@@ -118,7 +143,9 @@ forEachDatabase('polls', (dialect) => {
     expect(await answer(member, open.answerIds[1])).toEqual({ process: true });
     expect(await answer(member, open.answerIds[0])).toEqual({ process: false });
     expect(await answer(member, open.answerIds[1])).toEqual({ process: false });
-    expect(await responses(open.pollId)).toEqual([{ member_id: Number(member.id), answer_id: Number(open.answerIds[1]) }]);
+    expect(await responses(open.pollId)).toEqual([
+      { member_id: Number(member.id), answer_id: Number(open.answerIds[1]) },
+    ]);
 
     for (const answerId of [closed.answerIds[0], '99999', 'abc', '-1', '', '9'.repeat(20)]) {
       expect(await answer(member, answerId), answerId).toEqual({ process: false });
@@ -132,8 +159,14 @@ forEachDatabase('polls', (dialect) => {
       await answer(member, open.answerIds[0], ''),
       await answer(member, open.answerIds[0], 'not-a-token'),
       await answer(member, open.answerIds[0], other.token),
-      (await server.app.inject(post('amember/processPollAnswer', { member_id: member.id, poll_answer_id: open.answerIds[0] }))).json(),
-      (await server.app.inject(post('amember/processPollAnswer', { member_id: '', poll_answer_id: open.answerIds[0] }))).json(),
+      (
+        await server.app.inject(
+          post('amember/processPollAnswer', { member_id: member.id, poll_answer_id: open.answerIds[0] }),
+        )
+      ).json(),
+      (
+        await server.app.inject(post('amember/processPollAnswer', { member_id: '', poll_answer_id: open.answerIds[0] }))
+      ).json(),
     ];
     expect(refused).toEqual(Array(refused.length).fill(SESSION_ENDED));
     const empty = await server.app.inject(post('amember/processPollAnswer'));
@@ -160,7 +193,9 @@ forEachDatabase('polls', (dialect) => {
     expect(counted.map((row) => String(row.member_id)).sort()).toEqual(many.map((voter) => voter.id).sort());
 
     const [eager] = await signedIn(1);
-    const attempts = await Promise.all(Array.from({ length: 20 }, (_, i) => send(eager, open.answerIds[i % open.answerIds.length])));
+    const attempts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => send(eager, open.answerIds[i % open.answerIds.length])),
+    );
     expect(attempts.filter((process) => process === true)).toHaveLength(1);
     expect(attempts.filter((process) => process === false)).toHaveLength(19);
     expect((await responses(open.pollId)).filter((row) => String(row.member_id) === eager.id)).toHaveLength(1);

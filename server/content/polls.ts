@@ -31,7 +31,11 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
   const key = (pollId: number, memberId: number) => `${pollId}:${memberId}`;
   return {
     async pollOf(contentId) {
-      const poll = await db.selectFrom('polls').select(['id', 'title']).where('content_id', '=', contentId).executeTakeFirst();
+      const poll = await db
+        .selectFrom('polls')
+        .select(['id', 'title'])
+        .where('content_id', '=', contentId)
+        .executeTakeFirst();
       if (!poll) return undefined;
       const answers = await db
         .selectFrom('poll_answers')
@@ -44,7 +48,10 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
     },
 
     isOpenFor(pollId, memberId) {
-      return andThen(openTo.read(key(pollId, memberId), () => readOpenFor(db, pollId, memberId)), (open) => open ?? false);
+      return andThen(
+        openTo.read(key(pollId, memberId), () => readOpenFor(db, pollId, memberId)),
+        (open) => open ?? false,
+      );
     },
 
     // One statement: the answer is taken only while its poll is open and its announcement
@@ -88,7 +95,14 @@ async function readOpenFor(db: Db, pollId: number, memberId: number): Promise<bo
     .where('polls.id', '=', pollId)
     .where('polls.enabled', '=', 1)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('poll_responses').select('poll_id').whereRef('poll_id', '=', 'polls.id').where('member_id', '=', memberId))),
+      not(
+        exists(
+          selectFrom('poll_responses')
+            .select('poll_id')
+            .whereRef('poll_id', '=', 'polls.id')
+            .where('member_id', '=', memberId),
+        ),
+      ),
     )
     .executeTakeFirst();
   return row !== undefined;

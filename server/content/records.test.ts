@@ -20,19 +20,33 @@ forEachDatabase('content repository', (dialect) => {
     expect((await repo.list('activity_group')).length).toBeGreaterThan(groups.length);
 
     // A second parent with pictures given out of order, one item hidden.
-    const parent = await db.insertInto('content').values({ kind: 'activity', title: 'P', created_at: '' }).returning('id').executeTakeFirstOrThrow();
+    const parent = await db
+      .insertInto('content')
+      .values({ kind: 'activity', title: 'P', created_at: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const child = (title: string, sort_order: number, published: 0 | 1 = 1) =>
-      db.insertInto('content').values({ kind: 'activity_group', parent_id: parent.id, title, sort_order, published, created_at: '' }).returning('id').executeTakeFirstOrThrow();
+      db
+        .insertInto('content')
+        .values({ kind: 'activity_group', parent_id: parent.id, title, sort_order, published, created_at: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     const second = await child('second', 2);
     const first = await child('first', 1);
     await child('hidden', 0, 0);
-    await db.insertInto('content_photos').values([
-      { content_id: second.id, sort_order: 1, filename: 'b' },
-      { content_id: second.id, sort_order: 0, filename: 'a' },
-      { content_id: first.id, sort_order: 0, filename: 'c' },
-    ]).execute();
+    await db
+      .insertInto('content_photos')
+      .values([
+        { content_id: second.id, sort_order: 1, filename: 'b' },
+        { content_id: second.id, sort_order: 0, filename: 'a' },
+        { content_id: first.id, sort_order: 0, filename: 'c' },
+      ])
+      .execute();
     const listed = await repo.list('activity_group', { parentId: parent.id });
-    expect(listed.map((item) => [item.title, item.photos])).toEqual([['first', ['c']], ['second', ['a', 'b']]]);
+    expect(listed.map((item) => [item.title, item.photos])).toEqual([
+      ['first', ['c']],
+      ['second', ['a', 'b']],
+    ]);
     expect((await repo.find('activity_group', second.id))?.photos).toEqual(['a', 'b']);
   });
 

@@ -53,7 +53,18 @@ export function toRecord(item: ContentItem): ContentRecord {
 }
 
 type ItemRow = Omit<ContentRow, 'sort_order' | 'published' | 'created_at'>;
-const COLUMNS = ['id', 'kind', 'parent_id', 'title', 'preview', 'body', 'photo', 'youtube', 'event_date', 'details'] as const;
+const COLUMNS = [
+  'id',
+  'kind',
+  'parent_id',
+  'title',
+  'preview',
+  'body',
+  'photo',
+  'youtube',
+  'event_date',
+  'details',
+] as const;
 
 const toItem = (row: ItemRow, photos: string[]): ContentItem => ({
   id: row.id,
@@ -82,7 +93,10 @@ export function createContentRepo(db: Db): ContentRepo {
   return {
     async list(kind, options = {}) {
       const [rows, pictures] = await Promise.all([
-        published(db.selectFrom('content').select(COLUMNS), kind, options).orderBy('sort_order').orderBy('id').execute(),
+        published(db.selectFrom('content').select(COLUMNS), kind, options)
+          .orderBy('sort_order')
+          .orderBy('id')
+          .execute(),
         published(
           db
             .selectFrom('content')
@@ -104,7 +118,9 @@ export function createContentRepo(db: Db): ContentRepo {
     },
 
     async find(kind, id) {
-      const row = await published(db.selectFrom('content').select(COLUMNS), kind, {}).where('id', '=', id).executeTakeFirst();
+      const row = await published(db.selectFrom('content').select(COLUMNS), kind, {})
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!row) return undefined;
       const photos = await db
         .selectFrom('content_photos')
@@ -112,7 +128,10 @@ export function createContentRepo(db: Db): ContentRepo {
         .where('content_id', '=', id)
         .orderBy('sort_order')
         .execute();
-      return toItem(row, photos.map((photo) => photo.filename));
+      return toItem(
+        row,
+        photos.map((photo) => photo.filename),
+      );
     },
   };
 }

@@ -45,7 +45,13 @@ const dateFormats = {
   number: new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'short', day: 'numeric' }),
   day: new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'long' }),
   long: new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'long', day: 'numeric', year: 'numeric' }),
-  full: new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }),
+  full: new Intl.DateTimeFormat('en-US', {
+    timeZone: 'UTC',
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+  }),
 };
 
 /** A stored day (YYYY-MM-DD) as display text; no day, or one that is not a date, is empty. */
@@ -78,7 +84,10 @@ function announcementRecord(item: ContentItem, poll: Poll | undefined): Record<s
     page_details_three: item.details,
     page_details_two: idText(item.parentId),
     pollTitle: poll?.title ?? '',
-    listAnswer: (poll?.answers ?? []).map((answer) => ({ poll_answer_id: String(answer.id), poll_answer_text: answer.text })),
+    listAnswer: (poll?.answers ?? []).map((answer) => ({
+      poll_answer_id: String(answer.id),
+      poll_answer_text: answer.text,
+    })),
   };
 }
 
@@ -123,7 +132,9 @@ export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: Ma
     if (!item) return undefined;
     const poll = await polls.pollOf(id);
     const record = announcementRecord(item, poll);
-    const [offered, withheld] = [true, false].map((pollEnable) => Buffer.from(JSON.stringify({ ...record, pollEnable }), 'utf8'));
+    const [offered, withheld] = [true, false].map((pollEnable) =>
+      Buffer.from(JSON.stringify({ ...record, pollEnable }), 'utf8'),
+    );
     return { pollId: poll?.id, body: (pollEnable) => (pollEnable ? offered : withheld) };
   });
 

@@ -76,7 +76,11 @@ forEachDatabase('headline content', (dialect) => {
 
   it('rebuilds the cached list only when invalidated', async () => {
     const [first] = await list();
-    await server.app.db.updateTable('content').set({ title: 'Changed title' }).where('id', '=', Number(first.page_id)).execute();
+    await server.app.db
+      .updateTable('content')
+      .set({ title: 'Changed title' })
+      .where('id', '=', Number(first.page_id))
+      .execute();
     expect((await list())[0].page_title).toBe(first.page_title);
     server.app.invalidateContent();
     expect((await list())[0].page_title).toBe('Changed title');

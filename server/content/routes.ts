@@ -35,7 +35,10 @@ function withId<V>(text: string, take: (id: number) => V | undefined): V | undef
   return id === undefined ? undefined : take(id);
 }
 
-export async function contentRoutes(app: FastifyInstance, { replies, polls, sessions, lane }: ContentRouteOptions): Promise<void> {
+export async function contentRoutes(
+  app: FastifyInstance,
+  { replies, polls, sessions, lane }: ContentRouteOptions,
+): Promise<void> {
   // The two lists that the app loads with GET answer POST as well.
   const lists: [string, ReplyCache<void>, ('GET' | 'POST')[]][] = [
     ['headlines', replies.headlines, ['GET', 'POST']],
@@ -47,7 +50,11 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
     ['map', replies.map, ['POST']],
   ];
   for (const [path, cache, methods] of lists) {
-    app.route({ method: methods, url: `/acontent/${path}`, handler: async (_request, reply) => send(reply, await cache.get()) });
+    app.route({
+      method: methods,
+      url: `/acontent/${path}`,
+      handler: async (_request, reply) => send(reply, await cache.get()),
+    });
     for (const method of methods) lane.add(method, `${app.prefix}/acontent/${path}`, () => cache.ready());
   }
 
@@ -61,7 +68,9 @@ export async function contentRoutes(app: FastifyInstance, { replies, polls, sess
     ['organization', replies.organization],
   ];
   for (const [path, cache] of details) {
-    app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) => send(reply, await withId(request.params.id, (id) => cache.get(id))));
+    app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) =>
+      send(reply, await withId(request.params.id, (id) => cache.get(id))),
+    );
     lane.add('POST', `${app.prefix}/acontent/${path}/`, (text) => withId(text, (id) => cache.ready(id)));
   }
 

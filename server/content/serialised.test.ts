@@ -23,7 +23,9 @@ describe('kept replies', () => {
 
   it('has a value ready once its build has ended, and never one from before an invalidation', async () => {
     let release: (value: string) => void = () => undefined;
-    const kept = memo((key: string) => (key === 'slow' ? new Promise<string>((resolve) => (release = resolve)) : Promise.resolve(`${key}!`)));
+    const kept = memo((key: string) =>
+      key === 'slow' ? new Promise<string>((resolve) => (release = resolve)) : Promise.resolve(`${key}!`),
+    );
     expect(kept.ready('a')).toBeUndefined();
     await kept.get('a');
     expect(kept.ready('a')).toBe('a!');

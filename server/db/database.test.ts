@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../member/passwords.js';
-import { forEachDatabase, freshDatabase, post, startTestServer, type FreshDatabase, type TestServer } from '../test-helpers.js';
+import {
+  forEachDatabase,
+  freshDatabase,
+  post,
+  startTestServer,
+  type FreshDatabase,
+  type TestServer,
+} from '../test-helpers.js';
 import { migrations } from './migrations/index.js';
 import { dialectOf, migrate, openDatabase, SQLITE_FILE } from './database.js';
 
@@ -52,10 +59,14 @@ describe('a database made by the foundation', () => {
     const server: TestServer = await startTestServer({ dataDir: fresh.dataDir });
     cleanups.push(server.close);
     const { app } = server;
-    const signIn = await app.inject(post('amember/processLogin', { member_username: 'ana@telmora.school', member_password: 'ana-password' }));
+    const signIn = await app.inject(
+      post('amember/processLogin', { member_username: 'ana@telmora.school', member_password: 'ana-password' }),
+    );
     expect(signIn.json()).toMatchObject({ process: true, member_id: String(memberId), member_firstname: 'Ana' });
     const device = { app_log_platform: 'iOS', app_log_uid: 'legacy-device', app_token: 't' };
-    const bound = await app.inject(post('amember/updateAppLog', { ...device, member_id: String(memberId), member_hash: token }));
+    const bound = await app.inject(
+      post('amember/updateAppLog', { ...device, member_id: String(memberId), member_hash: token }),
+    );
     expect(bound.json()).toEqual({ process: true });
     // The demo content was added to the carried-forward database, and the new tables exist.
     expect(await app.db.selectFrom('content').select('id').limit(1).executeTakeFirst()).toBeDefined();

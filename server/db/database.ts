@@ -1,5 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type SqliteDatabase,
+} from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { LRUCache } from 'lru-cache';
 import fs from 'node:fs';
@@ -110,7 +118,11 @@ async function postgresDialect(connectionString: string): Promise<PostgresDialec
 }
 
 /** Applies the pending migrations in one transaction: all of them, or none. */
-export async function migrate(db: Db, dialect: DialectName, list: Record<string, Migration> = migrations(dialect)): Promise<void> {
+export async function migrate(
+  db: Db,
+  dialect: DialectName,
+  list: Record<string, Migration> = migrations(dialect),
+): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => list } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -22,7 +22,12 @@ export interface RecallOptions {
 
 export function createRecall<V extends object | boolean>({ ms, entries = 10_000, now }: RecallOptions): Recall<V> {
   if (ms <= 0) {
-    return { read: (_key, load) => load(), set: () => undefined, delete: () => undefined, deleteWhere: () => undefined };
+    return {
+      read: (_key, load) => load(),
+      set: () => undefined,
+      delete: () => undefined,
+      deleteWhere: () => undefined,
+    };
   }
   // ttlResolution 0: the age of an entry is taken from the clock on every read.
   const cache = new LRUCache<string, V>({ max: entries, ttl: ms, ttlResolution: 0, ...(now && { perf: { now } }) });

@@ -5,9 +5,16 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 // UTC text written by the backend, epoch milliseconds where they are compared.
 
 export const CONTENT_KINDS = [
-  'headline', 'activity', 'activity_group', 'activity_event',
-  'announcement_category', 'announcement', 'partner', 'organization',
-  'history', 'terms',
+  'headline',
+  'activity',
+  'activity_group',
+  'activity_event',
+  'announcement_category',
+  'announcement',
+  'partner',
+  'organization',
+  'history',
+  'terms',
 ] as const;
 export type ContentKind = (typeof CONTENT_KINDS)[number];
 

@@ -34,14 +34,20 @@ describe('serving the built app', () => {
     ['/assets/index-AbC123xy.js', 'assets/index-AbC123xy.js'],
     ['/assets/index-Zz98_-Qq.css', 'assets/index-Zz98_-Qq.css'],
   ])('%s is sent brotli or gzip as the client accepts, else plain', async (url, file) => {
-    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip, deflate', 'gzip'], ['identity', undefined]] as const) {
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
       const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['content-encoding']).toBe(encoding);
       expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
       const body = encoding ? DECODE[encoding](reply.rawPayload) : reply.rawPayload;
       expect(body.toString()).toBe(FILES[file]);
-      expect(String(reply.headers['content-type'])).toMatch(file.endsWith('.js') ? /javascript/ : file.endsWith('.css') ? /css/ : /html/);
+      expect(String(reply.headers['content-type'])).toMatch(
+        file.endsWith('.js') ? /javascript/ : file.endsWith('.css') ? /css/ : /html/,
+      );
     }
   });
 

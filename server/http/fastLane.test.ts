@@ -24,7 +24,11 @@ async function countingServer(overrides: Partial<Config> = {}) {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/telmorabackend/`;
 
-  async function ask(method: string, path: string, init: { origin?: string; body?: string; type?: string } = {}): Promise<Answer> {
+  async function ask(
+    method: string,
+    path: string,
+    init: { origin?: string; body?: string; type?: string } = {},
+  ): Promise<Answer> {
     const before = seen;
     const headers: Record<string, string> = {};
     if (init.origin) headers.origin = init.origin;
@@ -36,8 +40,12 @@ async function countingServer(overrides: Partial<Config> = {}) {
 
   async function firstIds(): Promise<{ partner: string; group: string }> {
     const partners = JSON.parse((await ask('GET', 'acontent/partners')).body) as { partners: { page_id: string }[] };
-    const activities = JSON.parse((await ask('POST', 'acontent/activity')).body) as { activities: { page_id: string }[] };
-    const groups = JSON.parse((await ask('POST', `acontent/activitiesSub/${activities.activities[0].page_id}`)).body) as {
+    const activities = JSON.parse((await ask('POST', 'acontent/activity')).body) as {
+      activities: { page_id: string }[];
+    };
+    const groups = JSON.parse(
+      (await ask('POST', `acontent/activitiesSub/${activities.activities[0].page_id}`)).body,
+    ) as {
       activitiesSub: { page_id: string }[];
     };
     return { partner: partners.partners[0].page_id, group: groups.activitiesSub[0].page_id };
@@ -115,9 +123,16 @@ describe('the requests that kept replies leave to the framework', () => {
 
   it('include the first after a change, so changed content is answered once kept replies are dropped', async () => {
     const { ask, server } = lane;
-    const list = async () => JSON.parse((await ask('POST', 'acontent/activity')).body) as { activities: { page_id: string; page_title: string }[] };
+    const list = async () =>
+      JSON.parse((await ask('POST', 'acontent/activity')).body) as {
+        activities: { page_id: string; page_title: string }[];
+      };
     const [first] = (await list()).activities;
-    await server.app.db.updateTable('content').set({ title: 'Renamed activity' }).where('id', '=', Number(first.page_id)).execute();
+    await server.app.db
+      .updateTable('content')
+      .set({ title: 'Renamed activity' })
+      .where('id', '=', Number(first.page_id))
+      .execute();
     expect((await list()).activities[0].page_title).toBe(first.page_title);
     server.app.invalidateContent();
     await list();
@@ -133,7 +148,12 @@ describe('a kept announcement, whose poll is offered per member', () => {
   beforeAll(async () => {
     lane = await countingServer();
     const { db } = lane.server.app;
-    const poll = await db.selectFrom('polls').select('content_id').where('enabled', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const poll = await db
+      .selectFrom('polls')
+      .select('content_id')
+      .where('enabled', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     path = `acontent/announcementSpec/${poll.content_id}`;
     const { demoEmail, demoPassword } = lane.server.config;
     const signIn = await lane.ask('POST', 'amember/processLogin', {
@@ -172,7 +192,11 @@ describe('a kept announcement, whose poll is offered per member', () => {
     // The framework closes the connection, as it may not have read the whole body; the lane has.
     const laneHeaders = Object.entries(byLane.headers).filter(([name]) => name !== 'keep-alive');
     expect([byLane.headers.connection, byFramework.headers.connection]).toEqual(['keep-alive', 'close']);
-    expect({ ...byLane, headers: { ...Object.fromEntries(laneHeaders), connection: 'close' }, framework: true }).toEqual(byFramework);
+    expect({
+      ...byLane,
+      headers: { ...Object.fromEntries(laneHeaders), connection: 'close' },
+      framework: true,
+    }).toEqual(byFramework);
     const cases: [string, { type: string; body: string }, number][] = [
       ['another charset', { type: `${FORM}; charset=latin1`, body: 'member_id=1' }, 415],
       ['a body past the limit', { type: FORM, body: `member_id=${'1'.repeat(70_000)}` }, 413],
@@ -191,7 +215,9 @@ describe('a kept announcement, whose poll is offered per member', () => {
     const { port } = lane.server.app.server.address() as AddressInfo;
     await new Promise<void>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => {
-        socket.write(`POST /telmorabackend/${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nmember_id=1`);
+        socket.write(
+          `POST /telmorabackend/${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nmember_id=1`,
+        );
         setTimeout(() => socket.destroy(), 50);
       });
       socket.on('close', () => resolve());

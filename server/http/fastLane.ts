@@ -40,7 +40,10 @@ export interface FastLane {
 }
 
 /** The framework's options that shape its HTTP server. */
-type ServerSettings = Pick<FastifyHttpOptions<Server>, 'http' | 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'>;
+type ServerSettings = Pick<
+  FastifyHttpOptions<Server>,
+  'http' | 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
+>;
 
 /** The content type of every content reply, on the lane and through the framework alike. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -64,7 +67,9 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
   function readableForm({ headers }: IncomingMessage): boolean {
     const length = Number(headers['content-length']);
     const type = headers['content-type'] ?? '';
-    return headers['transfer-encoding'] === undefined && length <= bodyLimit && FORM_TYPE.test(type) && !foreignCharset(type);
+    return (
+      headers['transfer-encoding'] === undefined && length <= bodyLimit && FORM_TYPE.test(type) && !foreignCharset(type)
+    );
   }
 
   /** What this request is answered with, if it is one the lane answers. */
@@ -86,14 +91,19 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
     const headers = headersFor(origin);
     let kept = lines.get(headers);
     if (!kept) {
-      kept = Object.entries({ ...headers, 'content-type': JSON_TYPE }).flatMap(([name, value]) => [name, String(value)]);
+      kept = Object.entries({ ...headers, 'content-type': JSON_TYPE }).flatMap(([name, value]) => [
+        name,
+        String(value),
+      ]);
       lines.set(headers, kept);
     }
     return kept;
   }
 
   function send(request: IncomingMessage, response: ServerResponse, status: number, bytes: Buffer): void {
-    response.writeHead(status, [...headerLines(request.headers.origin), 'content-length', String(bytes.length)]).end(bytes);
+    response
+      .writeHead(status, [...headerLines(request.headers.origin), 'content-length', String(bytes.length)])
+      .end(bytes);
   }
 
   function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {

@@ -33,7 +33,8 @@ function decodeBody(body: Buffer): string {
 
 /** Sets a field as an own property: assigning "__proto__" would set the object's prototype. */
 function setField(fields: FormFields, name: string, value: string): void {
-  if (name === '__proto__') Object.defineProperty(fields, name, { value, writable: true, enumerable: true, configurable: true });
+  if (name === '__proto__')
+    Object.defineProperty(fields, name, { value, writable: true, enumerable: true, configurable: true });
   else fields[name] = value;
 }
 
@@ -43,13 +44,17 @@ function setField(fields: FormFields, name: string, value: string): void {
 export function parseForm(body: Buffer): FormFields {
   const text = decodeBody(body);
   const fields: FormFields = {};
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     const amp = text.indexOf('&', start);
     const end = amp < 0 ? text.length : amp;
     if (end > start) {
       const eq = text.indexOf('=', start);
       const cut = eq < 0 || eq > end ? end : eq;
-      setField(fields, decodeComponent(text.slice(start, cut)), cut < end ? decodeComponent(text.slice(cut + 1, end)) : '');
+      setField(
+        fields,
+        decodeComponent(text.slice(start, cut)),
+        cut < end ? decodeComponent(text.slice(cut + 1, end)) : '',
+      );
     }
     start = end + 1;
   }
@@ -77,16 +82,20 @@ export function installFormParser(app: FastifyInstance, bodyLimit: number): void
     done();
   });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
-    const charset = foreignCharset(request.headers['content-type'] ?? '');
-    if (charset) {
-      done(Object.assign(new Error(`unsupported charset ${charset}`), { statusCode: 415 }), undefined);
-      return;
-    }
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit },
+    (request, body, done) => {
+      const charset = foreignCharset(request.headers['content-type'] ?? '');
+      if (charset) {
+        done(Object.assign(new Error(`unsupported charset ${charset}`), { statusCode: 415 }), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 }

@@ -35,13 +35,42 @@ describe('HTTP edges', () => {
   afterAll(() => server.close());
 
   it.each<[string, InjectOptions, number]>([
-    ['a JSON body', { method: 'POST', url: LOGIN, headers: { 'content-type': 'application/json' }, payload: '{}' }, 415],
+    [
+      'a JSON body',
+      { method: 'POST', url: LOGIN, headers: { 'content-type': 'application/json' }, payload: '{}' },
+      415,
+    ],
     ['a text body', { method: 'POST', url: LOGIN, headers: { 'content-type': 'text/plain' }, payload: 'x' }, 415],
-    ['a foreign charset', { method: 'POST', url: LOGIN, headers: { 'content-type': `${FORM}; charset=iso-8859-1` }, payload: 'a=b' }, 415],
-    ['bytes that are not UTF-8', { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: Buffer.from([0x61, 0x3d, 0xff]) }, 400],
-    ['an escape that is not UTF-8', { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: 'member_username=%FF&member_password=x' }, 400],
-    ['a broken escape', { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: 'member_username=%E' }, 400],
-    ['a huge body', { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: `a=${'x'.repeat(70_000)}` }, 413],
+    [
+      'a foreign charset',
+      { method: 'POST', url: LOGIN, headers: { 'content-type': `${FORM}; charset=iso-8859-1` }, payload: 'a=b' },
+      415,
+    ],
+    [
+      'bytes that are not UTF-8',
+      { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: Buffer.from([0x61, 0x3d, 0xff]) },
+      400,
+    ],
+    [
+      'an escape that is not UTF-8',
+      {
+        method: 'POST',
+        url: LOGIN,
+        headers: { 'content-type': FORM },
+        payload: 'member_username=%FF&member_password=x',
+      },
+      400,
+    ],
+    [
+      'a broken escape',
+      { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: 'member_username=%E' },
+      400,
+    ],
+    [
+      'a huge body',
+      { method: 'POST', url: LOGIN, headers: { 'content-type': FORM }, payload: `a=${'x'.repeat(70_000)}` },
+      413,
+    ],
     ['an empty body', { method: 'POST', url: LOGIN }, 400],
     ['a missing field', post('amember/processLogin', { member_username: 'demo@telmora.school' }), 400],
     ['an unknown API path', post('acontent/nothing'), 404],

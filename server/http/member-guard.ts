@@ -21,7 +21,10 @@ function field(source: unknown, name: string): string {
  * this guard, and a refusal is a 200 reply with `process: false` and a text, because the app
  * shows that text, while a non-2xx status would only read as a lost connection.
  */
-export function memberGuard(sessions: SessionStore, { required, refusal = SESSION_ENDED }: GuardOptions): preHandlerAsyncHookHandler {
+export function memberGuard(
+  sessions: SessionStore,
+  { required, refusal = SESSION_ENDED }: GuardOptions,
+): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const memberId = field(request.params, 'member_id') || field(request.body, 'member_id');
     if (memberId === '' && !required) return;

@@ -35,7 +35,11 @@ describe('slow clients', () => {
   afterAll(() => server.close());
 
   it.each([
-    ['a body that trickles', `POST /telmorabackend/amember/processLogin HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 60000\r\n\r\nm=`, 800],
+    [
+      'a body that trickles',
+      `POST /telmorabackend/amember/processLogin HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 60000\r\n\r\nm=`,
+      800,
+    ],
     ['headers that trickle', 'GET /telmorabackend/acontent/headlines HTTP/1.1\r\nHost: x\r\nX-Slow: ', 400],
   ])('%s: cut with a 408 within its time-out', async (_case, start, limit) => {
     const { reply, ms } = await trickle(port, start);
@@ -77,7 +81,7 @@ describe('reply headers', () => {
   it.each([
     ['the app', () => get('/'), 200],
     ['an app file that is missing', () => get('/nothing.js'), 404],
-  ])('%s carries the security headers with the app\'s policy', async (_case, send, status) => {
+  ])("%s carries the security headers with the app's policy", async (_case, send, status) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     const policy = String(reply.headers['content-security-policy']);
@@ -100,11 +104,23 @@ describe('reply headers', () => {
     ['the API', () => get('/telmorabackend/acontent/headlines'), 200],
     ['a picture', () => get('/telmorabackend/uploads/page/library.jpg'), 200],
     ['an unknown API path', () => get('/telmorabackend/acontent/nothing'), 404],
-    ['a refused body', () => server.app.inject({ ...post('amember/processLogin'), headers: { 'content-type': 'text/plain' }, payload: 'member_username=x' }), 415],
+    [
+      'a refused body',
+      () =>
+        server.app.inject({
+          ...post('amember/processLogin'),
+          headers: { 'content-type': 'text/plain' },
+          payload: 'member_username=x',
+        }),
+      415,
+    ],
   ])('%s carries the security headers of data, and a policy that allows nothing', async (_case, send, status) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
-    expect(reply.headers).toMatchObject({ ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" });
+    expect(reply.headers).toMatchObject({
+      ...common,
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
     expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 
@@ -129,7 +145,9 @@ describe('reply headers', () => {
   });
 
   it('takes the policy sources from the settings', async () => {
-    const other = await startTestServer({ policySources: { img: ['https://tiles.school.example'], connect: [], frame: [] } });
+    const other = await startTestServer({
+      policySources: { img: ['https://tiles.school.example'], connect: [], frame: [] },
+    });
     const reply = await other.app.inject({ method: 'GET', url: '/' });
     await other.close();
     expect(reply.headers['content-security-policy']).toContain("img-src 'self' https://tiles.school.example;");
@@ -137,8 +155,14 @@ describe('reply headers', () => {
   });
 
   it.each([
-    ['a sign-in', post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: 'telmora-demo' })],
-    ['a refused sign-in', post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: 'wrong-one' })],
+    [
+      'a sign-in',
+      post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: 'telmora-demo' }),
+    ],
+    [
+      'a refused sign-in',
+      post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: 'wrong-one' }),
+    ],
     ['a bad member request', post('amember/processLogin')],
     ['a device log', post('amember/saveUID', { app_log_platform: 'browser', app_log_uid: 'u1', app_token: '' })],
     ['a notification request', post('anotification/loadNotification', { member_id: '1' })],

@@ -13,7 +13,10 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
     http: {
       headersTimeout: limits.headersMs,
       // How often the time-outs above are checked: a tenth of the shortest, 50 ms to 1 s.
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 10))),
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(50, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 10)),
+      ),
     },
   };
 }
@@ -34,7 +37,13 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 
 /** The headers of the security library that mean something on a reply that is not a page
  *  (JSON, pictures, plain-text errors): the others direct how a document behaves. */
-const DATA_REPLY_HEADERS = ['cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options'];
+const DATA_REPLY_HEADERS = [
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-frame-options',
+];
 
 /** Nothing a backend reply holds may load or frame anything; a page of its own (the password
  *  reset) sets the policy it needs. */
@@ -99,7 +108,10 @@ export function installSecurityHeaders(app: FastifyInstance, sets: SecurityHeade
 
 /** The headers of a public API reply by the request's Origin: the API's security headers and
  *  what the CORS plugin sets for `corsOrigins` on a request that is not a preflight. */
-export function publicApiHeaders(sets: SecurityHeaderSets, corsOrigins: string[]): (origin: string | undefined) => Record<string, string> {
+export function publicApiHeaders(
+  sets: SecurityHeaderSets,
+  corsOrigins: string[],
+): (origin: string | undefined) => Record<string, string> {
   if (corsOrigins.includes('*')) {
     const anyOrigin = { ...sets.api, 'access-control-allow-origin': '*' };
     return () => anyOrigin;

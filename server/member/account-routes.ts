@@ -30,12 +30,24 @@ const EMAIL = 320;
 const TEXT = 1000;
 const PASSWORD = 1024;
 const PROFILE = {
-  member_firstname: TEXT, member_lastname: TEXT, member_address: TEXT, member_address_city: TEXT,
-  member_gender: TEXT, member_password: PASSWORD, member_password2: PASSWORD,
+  member_firstname: TEXT,
+  member_lastname: TEXT,
+  member_address: TEXT,
+  member_address_city: TEXT,
+  member_gender: TEXT,
+  member_password: PASSWORD,
+  member_password2: PASSWORD,
 };
 const REGVARIABLES = {
-  member_email: EMAIL, member_firstname: TEXT, member_lastname: TEXT, member_address: TEXT,
-  member_address_city: TEXT, member_gender: TEXT, member_password_hash: TEXT, reg_expires: 20, reg_signature: 100,
+  member_email: EMAIL,
+  member_firstname: TEXT,
+  member_lastname: TEXT,
+  member_address: TEXT,
+  member_address_city: TEXT,
+  member_gender: TEXT,
+  member_password_hash: TEXT,
+  reg_expires: 20,
+  reg_signature: 100,
 };
 const MEMBER = { member_id: 20 };
 
@@ -44,7 +56,10 @@ const SESSION_ENDED_STATUS = { ...SESSION_ENDED, status: SESSION_ENDED.error };
 
 /** A request past its limit, readable by each page: they show `error` or `status`. */
 const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
-const TOO_MANY_REQUESTS: { process: false; error: string } = Object.assign({ process: false as const, error: TOO_MANY }, { status: TOO_MANY });
+const TOO_MANY_REQUESTS: { process: false; error: string } = Object.assign(
+  { process: false as const, error: TOO_MANY },
+  { status: TOO_MANY },
+);
 
 type Body<K extends string> = Record<K, string> & { member_hash?: string };
 
@@ -77,7 +92,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   app.post<{ Body: Body<'member_verification_code' | 'member_email'> }>(
     '/amember/processVerify',
     {
-      schema: { body: formSchema({ member_verification_code: 100, member_email: EMAIL }, { member_notificaiton_platform: 100 }) },
+      schema: {
+        body: formSchema({ member_verification_code: 100, member_email: EMAIL }, { member_notificaiton_platform: 100 }),
+      },
       config: limit(limits.verifyRatePerMinute),
     },
     (request) => account.verifyEmail(request.body.member_email, request.body.member_verification_code),
@@ -110,7 +127,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       preHandler: guard(false),
     },
     async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(JSON.stringify(await account.confirmPassword(memberIdOf(request), request.body.member_password))),
+      reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(await account.confirmPassword(memberIdOf(request), request.body.member_password))),
   );
 
   app.post<{ Body: Record<string, string> }>(
@@ -130,7 +149,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         body: {
           ...formSchema(MEMBER, MEMBER_TOKEN),
           required: ['member_id', 'member_notification'],
-          properties: { ...formSchema(MEMBER, MEMBER_TOKEN).properties, member_notification: { type: 'string', enum: ['enabled', 'disabled'] } },
+          properties: {
+            ...formSchema(MEMBER, MEMBER_TOKEN).properties,
+            member_notification: { type: 'string', enum: ['enabled', 'disabled'] },
+          },
         },
       },
       preHandler: guard(),

@@ -20,16 +20,34 @@ export async function startAccountServer(
   accounts: Partial<AccountSettings> = {},
   overrides: Partial<Config> = {},
 ): Promise<TestServer> {
-  return startTestServer({ logLevel: 'silent', loginRatePerMinute: 0, accounts: { ...loadConfig({}).accounts, ...NO_LIMITS, ...accounts }, ...overrides }, dialect);
+  return startTestServer(
+    {
+      logLevel: 'silent',
+      loginRatePerMinute: 0,
+      accounts: { ...loadConfig({}).accounts, ...NO_LIMITS, ...accounts },
+      ...overrides,
+    },
+    dialect,
+  );
 }
 
-export async function call(server: TestServer, url: string, fields: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
+export async function call(
+  server: TestServer,
+  url: string,
+  fields: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+) {
   const reply = await server.app.inject({ ...post(url, fields), remoteAddress });
   return { status: reply.statusCode, type: reply.headers['content-type'], body: reply.json() as unknown };
 }
 
 /** The body of a reply that must be a 200 JSON object. */
-export async function json(server: TestServer, url: string, fields: Record<string, string> = {}, remoteAddress?: string) {
+export async function json(
+  server: TestServer,
+  url: string,
+  fields: Record<string, string> = {},
+  remoteAddress?: string,
+) {
   const reply = await call(server, url, fields, remoteAddress);
   if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
   return reply.body as Record<string, unknown>;
@@ -86,7 +104,11 @@ export async function passwordHelpLink(server: TestServer, email: string): Promi
   return linkIn(await mailFrom(server, email, () => json(server, 'amember/processRetrieve', { member_email: email })));
 }
 
-export async function signIn(server: TestServer, email = 'demo@telmora.school', password = 'telmora-demo'): Promise<Session> {
+export async function signIn(
+  server: TestServer,
+  email = 'demo@telmora.school',
+  password = 'telmora-demo',
+): Promise<Session> {
   const reply = await json(server, 'amember/processLogin', { member_username: email, member_password: password });
   if (reply.process !== true) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
   return { member_id: String(reply.member_id), member_hash: String(reply.member_hash) };

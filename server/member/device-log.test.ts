@@ -16,8 +16,13 @@ forEachDatabase('device log', (dialect) => {
   const send = async (url: 'saveUID' | 'updateAppLog', fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
     (await server.app.inject({ ...post(`amember/${url}`, { ...device, ...fields }), remoteAddress })).json();
   const rows = () =>
-    server.app.db.selectFrom('device_log').select(['member_id', 'token']).where('uid', '=', device.app_log_uid).execute();
-  const bind = () => send('updateAppLog', { member_id: member.member_id, member_hash: member.member_hash, app_token: 'bound' });
+    server.app.db
+      .selectFrom('device_log')
+      .select(['member_id', 'token'])
+      .where('uid', '=', device.app_log_uid)
+      .execute();
+  const bind = () =>
+    send('updateAppLog', { member_id: member.member_id, member_hash: member.member_hash, app_token: 'bound' });
 
   beforeAll(async () => {
     server = await startTestServer({ deviceLogRatePerMinute: 0 }, dialect);
@@ -25,7 +30,11 @@ forEachDatabase('device log', (dialect) => {
       post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: 'telmora-demo' }),
     );
     member = reply.json();
-    const { id } = await server.app.db.selectFrom('members').select('id').where('email', '=', 'pending@telmora.school').executeTakeFirstOrThrow();
+    const { id } = await server.app.db
+      .selectFrom('members')
+      .select('id')
+      .where('email', '=', 'pending@telmora.school')
+      .executeTakeFirstOrThrow();
     other = { member_id: String(id), member_hash: await createSessionStore(server.app.db).create(id) };
   });
   beforeEach(() => server.app.db.deleteFrom('device_log').execute());
@@ -45,7 +54,9 @@ forEachDatabase('device log', (dialect) => {
     await send('saveUID', { app_token: 'token-a' });
     const fields = { member_id: member.member_id, app_token: 'token-b' };
     const memberHash = hash === 'other' ? other.member_hash : hash;
-    expect(await send('updateAppLog', memberHash === undefined ? fields : { ...fields, member_hash: memberHash })).toEqual(SESSION_ENDED);
+    expect(
+      await send('updateAppLog', memberHash === undefined ? fields : { ...fields, member_hash: memberHash }),
+    ).toEqual(SESSION_ENDED);
     expect(await rows()).toEqual([{ member_id: null, token: 'token-a' }]);
   });
 
@@ -58,12 +69,23 @@ forEachDatabase('device log', (dialect) => {
     ['saveUID without a token', 'saveUID', { app_token: 'stolen' }],
     ["saveUID with another member's token", 'saveUID', { app_token: 'stolen', member_hash: 'other' }],
     ['updateAppLog detaching without a token', 'updateAppLog', { member_id: '', app_token: '' }],
-    ["updateAppLog detaching with another member's token", 'updateAppLog', { member_id: '', app_token: '', member_hash: 'other' }],
-    ['another member taking the device over', 'updateAppLog', { member_id: 'other', app_token: 'stolen', member_hash: 'other' }],
+    [
+      "updateAppLog detaching with another member's token",
+      'updateAppLog',
+      { member_id: '', app_token: '', member_hash: 'other' },
+    ],
+    [
+      'another member taking the device over',
+      'updateAppLog',
+      { member_id: 'other', app_token: 'stolen', member_hash: 'other' },
+    ],
   ])('a bound device is not changed by %s', async (_label, url, fields) => {
     await bind();
     const resolved = Object.fromEntries(
-      Object.entries(fields).map(([name, value]) => [name, value === 'other' ? other[name as keyof typeof other] : value]),
+      Object.entries(fields).map(([name, value]) => [
+        name,
+        value === 'other' ? other[name as keyof typeof other] : value,
+      ]),
     );
     expect(await send(url, resolved)).toEqual(DEVICE_BOUND);
     expect(await rows()).toEqual([{ member_id: Number(member.member_id), token: 'bound' }]);
@@ -74,7 +96,9 @@ forEachDatabase('device log', (dialect) => {
     expect(await send('saveUID', { app_token: 'renewed', member_hash: member.member_hash })).toEqual(OK);
     expect(await rows()).toEqual([{ member_id: Number(member.member_id), token: 'renewed' }]);
     // Sign-out as the app sends it: the member's id and an empty push token.
-    expect(await send('updateAppLog', { member_id: member.member_id, member_hash: member.member_hash, app_token: '' })).toEqual(OK);
+    expect(
+      await send('updateAppLog', { member_id: member.member_id, member_hash: member.member_hash, app_token: '' }),
+    ).toEqual(OK);
     expect(await rows()).toEqual([{ member_id: Number(member.member_id), token: '' }]);
     expect(await send('updateAppLog', { member_id: '', member_hash: member.member_hash, app_token: '' })).toEqual(OK);
     expect(await rows()).toEqual([{ member_id: null, token: '' }]);

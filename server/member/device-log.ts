@@ -20,11 +20,21 @@ export interface DeviceLog {
 }
 
 export function createDeviceLog(db: Db): DeviceLog {
-  const upsert = async (device: Device, caller: number | null, values: { token: string; member_id?: number | null }) => {
+  const upsert = async (
+    device: Device,
+    caller: number | null,
+    values: { token: string; member_id?: number | null },
+  ) => {
     const updated_at = new Date().toISOString();
     const written = await db
       .insertInto('device_log')
-      .values({ platform: device.platform, uid: device.uid, member_id: values.member_id ?? null, token: values.token, updated_at })
+      .values({
+        platform: device.platform,
+        uid: device.uid,
+        member_id: values.member_id ?? null,
+        token: values.token,
+        updated_at,
+      })
       .onConflict((conflict) =>
         conflict
           .columns(['platform', 'uid'])

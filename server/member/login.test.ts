@@ -14,9 +14,17 @@ forEachDatabase('sign-in', (dialect) => {
     server = undefined;
   });
 
-  async function signIn(member_username: string, member_password: string, overrides: Partial<Config> = {}, remoteAddress = '127.0.0.1') {
+  async function signIn(
+    member_username: string,
+    member_password: string,
+    overrides: Partial<Config> = {},
+    remoteAddress = '127.0.0.1',
+  ) {
     server ??= await startTestServer(overrides, dialect);
-    const reply = await server.app.inject({ ...post('amember/processLogin', { member_username, member_password }), remoteAddress });
+    const reply = await server.app.inject({
+      ...post('amember/processLogin', { member_username, member_password }),
+      remoteAddress,
+    });
     expect(reply.statusCode).toBe(200);
     return reply.json();
   }
@@ -65,7 +73,7 @@ forEachDatabase('sign-in', (dialect) => {
     expect(await signIn('pending@telmora.school', 'wrong-password')).toEqual(INVALID_LOGIN);
   });
 
-  it("throttles one client guessing one address, without locking the member out elsewhere", async () => {
+  it('throttles one client guessing one address, without locking the member out elsewhere', async () => {
     const limits = { loginFailuresPerUsername: 3, loginRatePerMinute: 0 };
     for (let i = 0; i < 3; i++) {
       expect(await signIn('demo@telmora.school', `wrong-${i}`, limits, STRANGER)).toEqual(INVALID_LOGIN);

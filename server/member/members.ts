@@ -24,8 +24,18 @@ export interface MemberRepo {
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
 const COLUMNS = [
-  'id', 'email', 'firstname', 'lastname', 'contact', 'address', 'city', 'gender', 'birthdate',
-  'status', 'notification', 'password_hash',
+  'id',
+  'email',
+  'firstname',
+  'lastname',
+  'contact',
+  'address',
+  'city',
+  'gender',
+  'birthdate',
+  'status',
+  'notification',
+  'password_hash',
 ] as const;
 
 export function createMemberRepo(db: Db): MemberRepo {
@@ -59,7 +69,11 @@ export function createMemberRepo(db: Db): MemberRepo {
       await db.updateTable('members').set({ status: 'active' }).where('id', '=', id).execute();
     },
     async setNotification(id, enabled) {
-      await db.updateTable('members').set({ notification: enabled ? 1 : 0 }).where('id', '=', id).execute();
+      await db
+        .updateTable('members')
+        .set({ notification: enabled ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
     },
     all: () => db.selectFrom('members').select(COLUMNS).orderBy('id').execute(),
   };

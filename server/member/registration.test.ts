@@ -5,7 +5,12 @@ import { DEAD_CODE, WRONG_CODE } from './account.js';
 import { call, json, outbox, register, registrationForm, signIn, startAccountServer } from './account-test-kit.js';
 import { ALREADY_REGISTERED, INVALID_EMAIL, NOT_HELD, TAMPERED } from './registration.js';
 
-const HELD = ['parent.one@telmora.school', 'parent.two@telmora.school', 'student.council@telmora.school', 'newfamily@telmora.school'];
+const HELD = [
+  'parent.one@telmora.school',
+  'parent.two@telmora.school',
+  'student.council@telmora.school',
+  'newfamily@telmora.school',
+];
 
 forEachDatabase('sign-up and verification', (dialect) => {
   let server: TestServer;
@@ -13,9 +18,17 @@ forEachDatabase('sign-up and verification', (dialect) => {
   afterAll(() => server.close());
 
   const memberRow = (email: string) =>
-    server.app.db.selectFrom('members').select(['status', 'firstname', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    server.app.db
+      .selectFrom('members')
+      .select(['status', 'firstname', 'password_hash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
   const verify = (email: string, code: string) =>
-    json(server, 'amember/processVerify', { member_verification_code: code, member_email: email, member_notificaiton_platform: '' });
+    json(server, 'amember/processVerify', {
+      member_verification_code: code,
+      member_email: email,
+      member_notificaiton_platform: '',
+    });
 
   it.each([
     ['an address the school holds', 'NewFamily@Telmora.School', { error: false, status: '' }],
@@ -29,7 +42,11 @@ forEachDatabase('sign-up and verification', (dialect) => {
   it.each([
     ['an address the school does not hold', { member_email: 'stranger@example.com' }, NOT_HELD],
     ['an address already registered', { member_email: 'demo@telmora.school' }, ALREADY_REGISTERED],
-    ['a short password', { member_password: 'short', member_password2: 'short' }, 'Password must be at least 6 characters.'],
+    [
+      'a short password',
+      { member_password: 'short', member_password2: 'short' },
+      'Password must be at least 6 characters.',
+    ],
     ['differing passwords', { member_password2: 'secret-2' }, 'The two passwords are not the same.'],
     ['an empty name', { member_firstname: '  ' }, 'Please fill in your first name.'],
     ['a gender not offered', { member_gender: 'x' }, 'Please choose Male or Female.'],
@@ -46,7 +63,10 @@ forEachDatabase('sign-up and verification', (dialect) => {
     const tampered: Record<string, string>[] = [
       { ...regvariables, member_firstname: 'mallory' },
       { ...regvariables, member_email: 'parent.one@telmora.school' },
-      { ...regvariables, member_password_hash: regvariables.member_password_hash.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) },
+      {
+        ...regvariables,
+        member_password_hash: regvariables.member_password_hash.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      },
       { ...regvariables, reg_expires: String(Date.now() + 10 ** 12) },
       { ...regvariables, reg_signature: '' },
       Object.fromEntries(Object.entries(regvariables).filter(([name]) => name !== 'reg_signature')),
@@ -64,14 +84,22 @@ forEachDatabase('sign-up and verification', (dialect) => {
     expect((await memberRow(HELD[2]))?.status).toBe('pending');
     const stored = await server.app.db.selectFrom('verification_codes').selectAll().execute();
     expect(JSON.stringify(stored)).not.toContain(code);
-    expect((await signIn(server, HELD[2], 'secret-1').catch((e: Error) => e.message))).toMatch(/pending/);
+    expect(await signIn(server, HELD[2], 'secret-1').catch((e: Error) => e.message)).toMatch(/pending/);
 
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await verify(HELD[2], wrong)).toEqual({ process: false, error: WRONG_CODE });
     const accepted = await verify(HELD[2].toUpperCase(), ` ${code} `);
-    expect(accepted).toMatchObject({ process: true, member_email: HELD[2], member_firstname: 'ana', member_gender: 'Female', logged: true });
+    expect(accepted).toMatchObject({
+      process: true,
+      member_email: HELD[2],
+      member_firstname: 'ana',
+      member_gender: 'Female',
+      logged: true,
+    });
     expect((await memberRow(HELD[2]))?.status).toBe('active');
-    const details = await json(server, `amember/initDetails/${String(accepted.member_id)}`, { member_hash: String(accepted.member_hash) });
+    const details = await json(server, `amember/initDetails/${String(accepted.member_id)}`, {
+      member_hash: String(accepted.member_hash),
+    });
     expect(details.member_email).toBe(HELD[2]);
     expect(await verify(HELD[2], code)).toEqual({ process: false, error: DEAD_CODE });
     // The registered address is now refused by the e-mail check and by the registration.
@@ -135,26 +163,45 @@ forEachDatabase('verification codes expire', (dialect) => {
 
   it('refuses a code past its time', async () => {
     const code = await register(server, 'newfamily@telmora.school');
-    const reply = await json(server, 'amember/processVerify', { member_verification_code: code, member_email: 'newfamily@telmora.school' });
+    const reply = await json(server, 'amember/processVerify', {
+      member_verification_code: code,
+      member_email: 'newfamily@telmora.school',
+    });
     expect(reply).toEqual({ process: false, error: DEAD_CODE });
   });
 });
 
 describe('request limits of sign-up, verification and password help', () => {
   let server: TestServer;
-  beforeAll(async () => (server = await startAccountServer('sqlite', { verifyRatePerMinute: 2, checkEmailRatePerMinute: 2, retrieveRatePerMinute: 2 })));
+  beforeAll(
+    async () =>
+      (server = await startAccountServer('sqlite', {
+        verifyRatePerMinute: 2,
+        checkEmailRatePerMinute: 2,
+        retrieveRatePerMinute: 2,
+      })),
+  );
   afterAll(() => server.close());
 
   it.each([
-    ['amember/processVerify', { member_verification_code: '123456', member_email: 'newfamily@telmora.school' }, 'error'],
+    [
+      'amember/processVerify',
+      { member_verification_code: '123456', member_email: 'newfamily@telmora.school' },
+      'error',
+    ],
     ['amember/checkEmail', { member_email: 'newfamily@telmora.school' }, 'status'],
     ['amember/processRetrieve', { member_email: 'demo@telmora.school' }, 'status'],
-  ])('%s refuses a client past its limit with a readable text, and serves another client', async (url, fields, shown) => {
-    const attacker = '203.0.113.50';
-    for (let i = 0; i < 2; i++) expect((await call(server, url, fields, attacker)).status).toBe(200);
-    const refused = await call(server, url, fields, attacker);
-    expect(refused.status).toBe(200);
-    expect(refused.body).toMatchObject({ process: false, [shown]: expect.stringMatching(/too many/i) });
-    expect((await call(server, url, fields, '198.51.100.7')).body).not.toMatchObject({ [shown]: expect.stringMatching(/too many/i) });
-  });
+  ])(
+    '%s refuses a client past its limit with a readable text, and serves another client',
+    async (url, fields, shown) => {
+      const attacker = '203.0.113.50';
+      for (let i = 0; i < 2; i++) expect((await call(server, url, fields, attacker)).status).toBe(200);
+      const refused = await call(server, url, fields, attacker);
+      expect(refused.status).toBe(200);
+      expect(refused.body).toMatchObject({ process: false, [shown]: expect.stringMatching(/too many/i) });
+      expect((await call(server, url, fields, '198.51.100.7')).body).not.toMatchObject({
+        [shown]: expect.stringMatching(/too many/i),
+      });
+    },
+  );
 });

@@ -18,8 +18,14 @@ const REGVARIABLES_MS = 60 * 60_000;
 
 /** The fields of `regvariables`; the password travels only as its hash. */
 const SIGNED_FIELDS = [
-  'member_email', 'member_firstname', 'member_lastname', 'member_address', 'member_address_city',
-  'member_gender', 'member_password_hash', 'reg_expires',
+  'member_email',
+  'member_firstname',
+  'member_lastname',
+  'member_address',
+  'member_address_city',
+  'member_gender',
+  'member_password_hash',
+  'reg_expires',
 ] as const;
 const SIGNATURE = 'reg_signature';
 
@@ -38,7 +44,15 @@ interface RegistrationDeps {
   now?: () => number;
 }
 
-export function createRegistration({ members, addresses, signer, codes, mailer, codeMinutes, now = Date.now }: RegistrationDeps) {
+export function createRegistration({
+  members,
+  addresses,
+  signer,
+  codes,
+  mailer,
+  codeMinutes,
+  now = Date.now,
+}: RegistrationDeps) {
   /** Why this address may not sign up, or undefined. A pending member may sign up again, to
    *  get a new code. */
   async function addressProblem(email: string): Promise<string | undefined> {
@@ -90,7 +104,14 @@ export function createRegistration({ members, addresses, signer, codes, mailer, 
         await members.replacePending(id, profile, fields.member_password_hash);
       } else {
         try {
-          id = await members.insert({ email, ...profile, contact: '', birthdate: '', status: 'pending', password_hash: fields.member_password_hash });
+          id = await members.insert({
+            email,
+            ...profile,
+            contact: '',
+            birthdate: '',
+            status: 'pending',
+            password_hash: fields.member_password_hash,
+          });
         } catch {
           // The same address registered a moment ago by a request running alongside.
           return { process: false, status: ALREADY_REGISTERED };

@@ -5,8 +5,7 @@ import type { PasswordHelp } from './retrieve.js';
 // The password-reset page that the mailed link opens: plain HTML, no script, a strict content
 // security policy, and no referrer, so the token in the address goes nowhere else.
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const STYLE =
   'body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}' +
@@ -19,7 +18,10 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
@@ -42,9 +44,13 @@ function form(token: string, problem?: string): string {
   );
 }
 
-const DEAD = '<p class="problem">This link has expired or has already been used. Ask for a new one on the app\'s Password Help page.</p>';
+const DEAD =
+  '<p class="problem">This link has expired or has already been used. Ask for a new one on the app\'s Password Help page.</p>';
 
-export async function resetPageRoutes(app: FastifyInstance, { help, path }: { help: PasswordHelp; path: string }): Promise<void> {
+export async function resetPageRoutes(
+  app: FastifyInstance,
+  { help, path }: { help: PasswordHelp; path: string },
+): Promise<void> {
   app.get<{ Querystring: { token?: string } }>(path, async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     return (await help.isLive(token)) ? page(reply, form(token)) : page(reply, DEAD, 404);
@@ -57,14 +63,19 @@ export async function resetPageRoutes(app: FastifyInstance, { help, path }: { he
         body: {
           type: 'object',
           required: ['token', 'password', 'password2'],
-          properties: { token: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 1024 }, password2: { type: 'string', maxLength: 1024 } },
+          properties: {
+            token: { type: 'string', maxLength: 64 },
+            password: { type: 'string', maxLength: 1024 },
+            password2: { type: 'string', maxLength: 1024 },
+          },
         },
       },
     },
     async (request, reply) => {
       const { token, password, password2 } = request.body;
       const outcome = await help.reset(token, password, password2);
-      if (outcome.ok) return page(reply, '<p>Your password has been changed. You can now log in to the app with it.</p>');
+      if (outcome.ok)
+        return page(reply, '<p>Your password has been changed. You can now log in to the app with it.</p>');
       return outcome.linkDead ? page(reply, DEAD, 404) : page(reply, form(token, outcome.problem), 400);
     },
   );

@@ -14,18 +14,33 @@ forEachDatabase('password help', (dialect) => {
 
   const open = (path: string) => server.app.inject({ method: 'GET', url: path });
   const submit = (token: string, password: string, password2 = password) =>
-    server.app.inject({ method: 'POST', url: RESET_PATH, headers: { 'content-type': FORM }, payload: new URLSearchParams({ token, password, password2 }).toString() });
+    server.app.inject({
+      method: 'POST',
+      url: RESET_PATH,
+      headers: { 'content-type': FORM },
+      payload: new URLSearchParams({ token, password, password2 }).toString(),
+    });
   const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
 
   it('gives the same reply whether or not the address has an account, and mails only an account', async () => {
     const sent = outbox(server).length;
-    expect(await json(server, 'amember/processRetrieve', { member_email: 'nobody@telmora.school' })).toEqual({ process: true, status: RETRIEVE_SENT });
+    expect(await json(server, 'amember/processRetrieve', { member_email: 'nobody@telmora.school' })).toEqual({
+      process: true,
+      status: RETRIEVE_SENT,
+    });
     const mail = await mailFrom(server, 'demo@telmora.school', async () =>
-      expect(await json(server, 'amember/processRetrieve', { member_email: 'Demo@Telmora.School' })).toEqual({ process: true, status: RETRIEVE_SENT }),
+      expect(await json(server, 'amember/processRetrieve', { member_email: 'Demo@Telmora.School' })).toEqual({
+        process: true,
+        status: RETRIEVE_SENT,
+      }),
     );
     expect(outbox(server)).toHaveLength(sent + 1);
-    expect(linkIn(mail)).toMatch(/^https:\/\/school\.example\/telmorabackend\/amember\/resetPassword\?token=[\w-]{43}$/);
-    expect(JSON.stringify(await server.app.db.selectFrom('password_resets').selectAll().execute())).not.toContain(tokenOf(linkIn(mail)));
+    expect(linkIn(mail)).toMatch(
+      /^https:\/\/school\.example\/telmorabackend\/amember\/resetPassword\?token=[\w-]{43}$/,
+    );
+    expect(JSON.stringify(await server.app.db.selectFrom('password_resets').selectAll().execute())).not.toContain(
+      tokenOf(linkIn(mail)),
+    );
   });
 
   it('the link opens a plain form without script, sets a new password once and ends every session', async () => {
@@ -42,7 +57,10 @@ forEachDatabase('password help', (dialect) => {
     expect(page.body).toMatch(/<button type="submit">/);
     expect(page.body).not.toMatch(/<script|\son\w+=/i);
 
-    for (const [password, password2, problem] of [['short', 'short', 'at least 6'], ['new-secret-1', 'other-secret', 'not the same']]) {
+    for (const [password, password2, problem] of [
+      ['short', 'short', 'at least 6'],
+      ['new-secret-1', 'other-secret', 'not the same'],
+    ]) {
       const refused = await submit(token, password, password2);
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain(problem);
@@ -50,7 +68,9 @@ forEachDatabase('password help', (dialect) => {
     const done = await submit(token, 'new-secret-1');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your password has been changed');
-    expect(await json(server, `amember/initDetails/${session.member_id}`, { member_hash: session.member_hash })).toEqual(SESSION_ENDED);
+    expect(
+      await json(server, `amember/initDetails/${session.member_id}`, { member_hash: session.member_hash }),
+    ).toEqual(SESSION_ENDED);
     expect((await signIn(server, 'demo@telmora.school', 'new-secret-1')).member_id).toBe(session.member_id);
 
     // Used up: neither the page nor a second submission works.
@@ -80,6 +100,8 @@ forEachDatabase('password help links expire', (dialect) => {
 
   it('refuses a link past its time', async () => {
     const link = await passwordHelpLink(server, 'demo@telmora.school');
-    expect((await server.app.inject({ method: 'GET', url: new URL(link).pathname + new URL(link).search })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ method: 'GET', url: new URL(link).pathname + new URL(link).search })).statusCode,
+    ).toBe(404);
   });
 });

@@ -73,8 +73,14 @@ export function createPasswordHelp(deps: RetrieveDeps) {
       if (!live) return { ok: false, problem: 'This link has expired or has already been used.', linkDead: true };
       const problem = passwordProblem(password, retyped);
       if (problem) return { ok: false, problem, linkDead: false };
-      const taken = await db.updateTable('password_resets').set({ used: 1 }).where('id', '=', live.id).where('used', '=', 0).executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return { ok: false, problem: 'This link has already been used.', linkDead: true };
+      const taken = await db
+        .updateTable('password_resets')
+        .set({ used: 1 })
+        .where('id', '=', live.id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1)
+        return { ok: false, problem: 'This link has already been used.', linkDead: true };
       await members.setPasswordHash(live.member_id, await hashPassword(password));
       await sessions.revokeOthers(live.member_id);
       return { ok: true };

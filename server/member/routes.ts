@@ -75,7 +75,8 @@ export async function memberRoutes(app: FastifyInstance, options: MemberRouteOpt
       schema: { body: formSchema(DEVICE_FIELDS, MEMBER_TOKEN) },
       config: { rateLimit: perClientLimit(deviceLogRatePerMinute) },
     },
-    async (request) => written(await deviceLog.saveToken(deviceOf(request.body), request.body.app_token, await callerOf(request))),
+    async (request) =>
+      written(await deviceLog.saveToken(deviceOf(request.body), request.body.app_token, await callerOf(request))),
   );
 
   // A named member must come with their token (the guard); an empty member_id detaches the

@@ -11,7 +11,11 @@ export interface SchoolAddresses {
 export function createSchoolAddresses(db: Db): SchoolAddresses {
   return {
     async holds(email) {
-      const row = await db.selectFrom('school_addresses').select('email').where('email', '=', normaliseEmail(email)).executeTakeFirst();
+      const row = await db
+        .selectFrom('school_addresses')
+        .select('email')
+        .where('email', '=', normaliseEmail(email))
+        .executeTakeFirst();
       return row !== undefined;
     },
     async add(entries) {

@@ -15,7 +15,12 @@ forEachDatabase('sessions trusted for a while once read', (dialect) => {
     server = await startTestServer({}, dialect);
     const member = await server.app.db
       .insertInto('members')
-      .values({ email: 'recall@telmora.school', status: 'active', password_hash: '-', created_at: new Date().toISOString() })
+      .values({
+        email: 'recall@telmora.school',
+        status: 'active',
+        password_hash: '-',
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     memberId = member.id;
@@ -30,7 +35,8 @@ forEachDatabase('sessions trusted for a while once read', (dialect) => {
     expect(await store.memberOf(token)).toBe(memberId);
     return token;
   };
-  const rows = () => server.app.db.selectFrom('member_sessions').select('id').where('member_id', '=', memberId).execute();
+  const rows = () =>
+    server.app.db.selectFrom('member_sessions').select('id').where('member_id', '=', memberId).execute();
 
   it('ends a read session at once on sign-out and on a password change, keeping the one named', async () => {
     const signedOut = await readSession();

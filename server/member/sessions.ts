@@ -63,7 +63,11 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
   // depend on how much of a guessed token matches.
   const find = (tokenHash: string): Awaitable<SessionRow | undefined> =>
     recent.read(tokenHash, () =>
-      db.selectFrom('member_sessions').select(['id', 'member_id', 'created_ms', 'used_ms']).where('token_hash', '=', tokenHash).executeTakeFirst(),
+      db
+        .selectFrom('member_sessions')
+        .select(['id', 'member_id', 'created_ms', 'used_ms'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst(),
     );
 
   const end = async (tokenHash: string, row: SessionRow): Promise<undefined> => {
@@ -98,7 +102,13 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
       const at = now();
       await db
         .insertInto('member_sessions')
-        .values({ member_id: memberId, token_hash: sha256(token), created_at: new Date(at).toISOString(), created_ms: at, used_ms: at })
+        .values({
+          member_id: memberId,
+          token_hash: sha256(token),
+          created_at: new Date(at).toISOString(),
+          created_ms: at,
+          used_ms: at,
+        })
         .execute();
       return token;
     },

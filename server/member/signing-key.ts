@@ -36,7 +36,11 @@ export interface Signer {
 export function createSigner(key: Buffer): Signer {
   const mac = (text: string) => createHmac('sha256', key).update(text).digest();
   const canonical = (fields: Record<string, string>) =>
-    JSON.stringify(Object.keys(fields).sort().map((name) => [name, fields[name]]));
+    JSON.stringify(
+      Object.keys(fields)
+        .sort()
+        .map((name) => [name, fields[name]]),
+    );
   const sign = (fields: Record<string, string>) => mac(`fields\n${canonical(fields)}`).toString('base64url');
   return {
     mac: (text) => mac(`value\n${text}`).toString('hex'),

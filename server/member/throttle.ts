@@ -12,7 +12,12 @@ export interface FailureThrottle {
 /** Keys are stored as hashes: the table holds no addresses. */
 const stored = (key: string): string => createHash('sha256').update(key).digest('hex');
 
-export function createFailureThrottle(db: Db, limit: number, windowMs: number, now = () => Date.now()): FailureThrottle {
+export function createFailureThrottle(
+  db: Db,
+  limit: number,
+  windowMs: number,
+  now = () => Date.now(),
+): FailureThrottle {
   return {
     async isBlocked(key) {
       if (limit === 0) return false;
@@ -28,8 +33,14 @@ export function createFailureThrottle(db: Db, limit: number, windowMs: number, n
       if (limit === 0) return;
       const at = now();
       // Expired failures of every key go at each new failure, so the table stays small.
-      await db.deleteFrom('login_failures').where('failed_at_ms', '<=', at - windowMs).execute();
-      await db.insertInto('login_failures').values({ key: stored(key), failed_at_ms: at }).execute();
+      await db
+        .deleteFrom('login_failures')
+        .where('failed_at_ms', '<=', at - windowMs)
+        .execute();
+      await db
+        .insertInto('login_failures')
+        .values({ key: stored(key), failed_at_ms: at })
+        .execute();
     },
     async clear(key) {
       await db.deleteFrom('login_failures').where('key', '=', stored(key)).execute();

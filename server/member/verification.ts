@@ -17,7 +17,11 @@ interface CodeSettings {
   now?: () => number;
 }
 
-export function createVerificationCodes(db: Db, signer: Signer, { minutes, tries, now = Date.now }: CodeSettings): VerificationCodes {
+export function createVerificationCodes(
+  db: Db,
+  signer: Signer,
+  { minutes, tries, now = Date.now }: CodeSettings,
+): VerificationCodes {
   const hashOf = (memberId: number, code: string) => signer.mac(`verification ${memberId} ${code}`);
   return {
     async issue(memberId) {
@@ -43,11 +47,20 @@ export function createVerificationCodes(db: Db, signer: Signer, { minutes, tries
       if (!live) return 'dead';
       // Both sides are hashes of the same length; comparing them leaks nothing of the code.
       if (!/^\d{6}$/.test(code) || hashOf(memberId, code) !== live.code_hash) {
-        await db.updateTable('verification_codes').set((eb) => ({ failures: eb('failures', '+', 1) })).where('id', '=', live.id).execute();
+        await db
+          .updateTable('verification_codes')
+          .set((eb) => ({ failures: eb('failures', '+', 1) }))
+          .where('id', '=', live.id)
+          .execute();
         return 'wrong';
       }
       // Only one of two requests with the same code can take it.
-      const taken = await db.updateTable('verification_codes').set({ used: 1 }).where('id', '=', live.id).where('used', '=', 0).executeTakeFirst();
+      const taken = await db
+        .updateTable('verification_codes')
+        .set({ used: 1 })
+        .where('id', '=', live.id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
       return Number(taken.numUpdatedRows) === 1 ? 'ok' : 'dead';
     },
   };

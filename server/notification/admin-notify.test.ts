@@ -12,7 +12,10 @@ forEachDatabase('admin notify', (dialect) => {
     [['--title', 'T', '--section', 'poll', '--page', '1'], /--section must be one of/],
     [['--title', 'T', '--section', 'headline', '--page', '1; drop table members'], /--page must be a content id/],
     [['--title', 'T', '--section', 'partner', '--page', '1'], /no partner with id 1/],
-    [['--title', 'T', '--section', 'headline', '--page', '1', '--member', 'nobody@telmora.school'], /no member nobody@telmora.school/],
+    [
+      ['--title', 'T', '--section', 'headline', '--page', '1', '--member', 'nobody@telmora.school'],
+      /no member nobody@telmora.school/,
+    ],
     [['--title', 'T', '--section', 'headline', '--page', '1', '--colour', 'red'], /Unknown option/],
   ])('refuses %j', async (args, message) => {
     const before = await server.app.db.selectFrom('notifications').select('id').execute();
@@ -21,8 +24,23 @@ forEachDatabase('admin notify', (dialect) => {
   });
 
   it('records for every active member, or for the one named', async () => {
-    const active = (await server.app.db.selectFrom('members').select('id').where('status', '=', 'active').execute()).length;
-    expect(await notify(server.config, ['--title', 'All', '--section', 'headline', '--page', '1'])).toMatchObject({ members: active, devices: 0 });
-    expect(await notify(server.config, ['--title', 'One', '--section', 'headline', '--page', '1', '--member', 'Demo@Telmora.School'])).toMatchObject({ members: 1 });
+    const active = (await server.app.db.selectFrom('members').select('id').where('status', '=', 'active').execute())
+      .length;
+    expect(await notify(server.config, ['--title', 'All', '--section', 'headline', '--page', '1'])).toMatchObject({
+      members: active,
+      devices: 0,
+    });
+    expect(
+      await notify(server.config, [
+        '--title',
+        'One',
+        '--section',
+        'headline',
+        '--page',
+        '1',
+        '--member',
+        'Demo@Telmora.School',
+      ]),
+    ).toMatchObject({ members: 1 });
   });
 });

@@ -29,17 +29,22 @@ export interface NotifyResult {
   devices: number;
 }
 
-
 export function parseNotifyArgs(args: string[]) {
   const { values } = parseArgs({
     args,
-    options: { title: { type: 'string' }, section: { type: 'string' }, page: { type: 'string' }, member: { type: 'string' } },
+    options: {
+      title: { type: 'string' },
+      section: { type: 'string' },
+      page: { type: 'string' },
+      member: { type: 'string' },
+    },
     strict: true,
   });
   const title = values.title?.trim();
   if (!title) throw new UsageError('--title is required');
   const section = values.section as NotificationSection;
-  if (!NOTIFICATION_SECTIONS.includes(section)) throw new UsageError(`--section must be one of ${NOTIFICATION_SECTIONS.join(', ')}`);
+  if (!NOTIFICATION_SECTIONS.includes(section))
+    throw new UsageError(`--section must be one of ${NOTIFICATION_SECTIONS.join(', ')}`);
   if (!/^\d{1,15}$/.test(values.page ?? '')) throw new UsageError('--page must be a content id');
   return { title, section, pageId: Number(values.page), member: values.member };
 }
@@ -53,7 +58,11 @@ export async function notify(config: Config, args: string[]): Promise<NotifyResu
     if (!page || !SECTION_KINDS[section].includes(page.kind)) throw new UsageError(`no ${section} with id ${pageId}`);
     let memberId: number | undefined;
     if (member !== undefined) {
-      const row = await db.selectFrom('members').select('id').where('email', '=', normaliseEmail(member)).executeTakeFirst();
+      const row = await db
+        .selectFrom('members')
+        .select('id')
+        .where('email', '=', normaliseEmail(member))
+        .executeTakeFirst();
       if (!row) throw new UsageError(`no member ${member}`);
       memberId = row.id;
     }
@@ -67,7 +76,13 @@ export async function notify(config: Config, args: string[]): Promise<NotifyResu
 }
 
 /** The admin verb: prints what it reached. */
-export async function notifyVerb(config: Config, args: string[], print: (line: string) => void = console.log): Promise<void> {
+export async function notifyVerb(
+  config: Config,
+  args: string[],
+  print: (line: string) => void = console.log,
+): Promise<void> {
   const result = await notify(config, args);
-  print(`Notification ${result.notificationId} recorded for ${result.members} member(s); pushed to ${result.devices} signed-in device(s).`);
+  print(
+    `Notification ${result.notificationId} recorded for ${result.members} member(s); pushed to ${result.devices} signed-in device(s).`,
+  );
 }

@@ -14,9 +14,21 @@ forEachDatabase('native push delivery', (dialect) => {
   let demo: SignedIn;
 
   const device = (platform: string, uid: string, token: string, member: Partial<SignedIn> = demo) =>
-    servers[0].app.inject(post('amember/updateAppLog', { app_log_platform: platform, app_log_uid: uid, app_token: token, member_id: '', ...member }));
+    servers[0].app.inject(
+      post('amember/updateAppLog', {
+        app_log_platform: platform,
+        app_log_uid: uid,
+        app_token: token,
+        member_id: '',
+        ...member,
+      }),
+    );
   const tokensIn = (rows: StandIn) =>
-    rows.seen.map((seen) => (seen.path.startsWith('/3/device/') ? seen.path.slice(10) : (seen.body as { message: { token: string } }).message.token));
+    rows.seen.map((seen) =>
+      seen.path.startsWith('/3/device/')
+        ? seen.path.slice(10)
+        : (seen.body as { message: { token: string } }).message.token,
+    );
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 30));
   };
@@ -26,12 +38,21 @@ forEachDatabase('native push delivery', (dialect) => {
     const fcmKeys = await keyPair('RS256');
     apns = await startApnsStandIn(apnsKeys.publicPem, { 'ios-gone': [[410, { reason: 'Unregistered' }]] });
     fcm = await startFcmStandIn(fcmKeys.publicPem, 'push@telmora.iam.example', {
-      'android-busy': [[503, {}], [200, {}]],
+      'android-busy': [
+        [503, {}],
+        [200, {}],
+      ],
       'android-gone': [[404, { error: { details: [{ errorCode: 'UNREGISTERED' }] } }]],
     });
     const push: PushSettings = {
       apns: { url: apns.url, key: apnsKeys.pem, keyId: 'K', teamId: 'T', topic: 'school.telmora.app' },
-      fcm: { url: fcm.url, tokenUrl: `${fcm.url}/token`, projectId: 'p', clientEmail: 'push@telmora.iam.example', privateKey: fcmKeys.pem },
+      fcm: {
+        url: fcm.url,
+        tokenUrl: `${fcm.url}/token`,
+        projectId: 'p',
+        clientEmail: 'push@telmora.iam.example',
+        privateKey: fcmKeys.pem,
+      },
       attempts: 3,
       retryBaseMs: 10,
       pollMs: 30,
@@ -39,7 +60,10 @@ forEachDatabase('native push delivery', (dialect) => {
     };
     const first = await startTestServer({ push }, dialect);
     // A second server on the same database: the notification must still go out once.
-    const second = await startTestServer({ push, dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl }, dialect);
+    const second = await startTestServer(
+      { push, dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl },
+      dialect,
+    );
     servers = [second, first];
     demo = await signIn(first.app);
   });
@@ -51,7 +75,12 @@ forEachDatabase('native push delivery', (dialect) => {
   });
 
   it('sends once to every signed-in phone, retries a busy service, and empties tokens the service reports gone', async () => {
-    for (const [platform, token] of [['iOS', 'ios-ok'], ['iOS', 'ios-gone'], ['Android', 'android-busy'], ['Android', 'android-gone']]) {
+    for (const [platform, token] of [
+      ['iOS', 'ios-ok'],
+      ['iOS', 'ios-gone'],
+      ['Android', 'android-busy'],
+      ['Android', 'android-gone'],
+    ]) {
       await device(platform, token + '-uid', token);
     }
     // Signed out (an empty token) and never signed in (no member): neither is sent to.
@@ -59,7 +88,16 @@ forEachDatabase('native push delivery', (dialect) => {
     await device('iOS', 'ios-out-uid', '');
     await device('Android', 'android-nobody-uid', 'android-nobody', { member_id: '' });
 
-    await notify(servers[1].config, ['--title', 'Sports day', '--section', 'headline', '--page', '1', '--member', 'demo@telmora.school']);
+    await notify(servers[1].config, [
+      '--title',
+      'Sports day',
+      '--section',
+      'headline',
+      '--page',
+      '1',
+      '--member',
+      'demo@telmora.school',
+    ]);
     await until(() => apns.seen.length >= 2 && fcm.seen.length >= 3);
     await new Promise((resolve) => setTimeout(resolve, 300));
 

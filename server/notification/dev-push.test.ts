@@ -41,7 +41,11 @@ forEachDatabase('development push', (dialect) => {
     expect(result.devices).toBeGreaterThanOrEqual(2);
     for (const stream of [here, there]) {
       const [event] = await stream.waitFor(1);
-      expect(event).toEqual({ id: expect.any(Number), title: 'Both processes', data: { page_id: 1, page_section: 'headline' } });
+      expect(event).toEqual({
+        id: expect.any(Number),
+        title: 'Both processes',
+        data: { page_id: 1, page_section: 'headline' },
+      });
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([here.events.length, there.events.length]).toEqual([1, 1]);
@@ -54,7 +58,9 @@ forEachDatabase('development push', (dialect) => {
     const staying = await signedInDevice(server.app, demo, 'tab-staying');
     const [left, stayed] = [await openStream(origin, leaving), await openStream(origin, staying)];
     // Sign-out as the app sends it: the member's id with an empty push token.
-    await server.app.inject(post('amember/updateAppLog', { app_log_platform: 'browser', app_log_uid: 'tab-leaving', app_token: '', ...demo }));
+    await server.app.inject(
+      post('amember/updateAppLog', { app_log_platform: 'browser', app_log_uid: 'tab-leaving', app_token: '', ...demo }),
+    );
     await publish('After sign-out');
     await stayed.waitFor(1);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -52,7 +52,8 @@ export function createDevPushService(devices: PushDevices, keepAliveMs: number):
     const missed = member === undefined ? [] : await devices.deliveriesAfter([member], connection.lastSent);
     const held = connection.held ?? [];
     connection.held = undefined;
-    for (const message of [...missed, ...held].sort((a, b) => a.appNotifiedId - b.appNotifiedId)) write(connection, message);
+    for (const message of [...missed, ...held].sort((a, b) => a.appNotifiedId - b.appNotifiedId))
+      write(connection, message);
   };
 
   return {

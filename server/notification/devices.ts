@@ -49,7 +49,12 @@ export function createPushDevices(db: Db): PushDevices {
       return rows.map((row) => ({
         platform: row.platform,
         token: row.token,
-        message: { appNotifiedId: row.app_notified_id, title: row.title, pageId: row.page_id, pageSection: row.section },
+        message: {
+          appNotifiedId: row.app_notified_id,
+          title: row.title,
+          pageId: row.page_id,
+          pageSection: row.section,
+        },
       }));
     },
     async membersOf(platform, tokens) {
@@ -78,7 +83,13 @@ export function createPushDevices(db: Db): PushDevices {
           .orderBy('d.app_notified_id')
           .execute();
         for (const row of rows) {
-          out.push({ memberId: row.member_id, appNotifiedId: row.app_notified_id, title: row.title, pageId: row.page_id, pageSection: row.section });
+          out.push({
+            memberId: row.member_id,
+            appNotifiedId: row.app_notified_id,
+            title: row.title,
+            pageId: row.page_id,
+            pageSection: row.section,
+          });
         }
       }
       return out.sort((a, b) => a.appNotifiedId - b.appNotifiedId);

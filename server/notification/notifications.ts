@@ -25,7 +25,10 @@ export interface NotificationRepo {
   /** The member's deliveries, newest first. */
   list(memberId: number): Promise<NotificationEntry[]>;
   /** Marks the member's delivery viewed and names its item; undefined when it is not theirs. */
-  view(memberId: number, appNotifiedId: number): Promise<{ page_id: number; page_section: NotificationSection } | undefined>;
+  view(
+    memberId: number,
+    appNotifiedId: number,
+  ): Promise<{ page_id: number; page_section: NotificationSection } | undefined>;
   /** Records a notification and one delivery per member; returns its id and the members reached. */
   record(notification: NewNotification): Promise<{ id: number; members: number }>;
 }
@@ -47,7 +50,13 @@ export function createNotificationRepo(db: Db): NotificationRepo {
       db
         .selectFrom('member_notified as d')
         .innerJoin('notifications as n', 'n.id', 'd.notification_id')
-        .select(['d.app_notified_id', 'n.title as app_notification_title', 'n.page_id', 'n.section as page_section', 'd.viewed'])
+        .select([
+          'd.app_notified_id',
+          'n.title as app_notification_title',
+          'n.page_id',
+          'n.section as page_section',
+          'd.viewed',
+        ])
         .where('d.member_id', '=', memberId)
         .orderBy('d.app_notified_id', 'desc')
         .limit(LIST_LIMIT)
@@ -61,7 +70,12 @@ export function createNotificationRepo(db: Db): NotificationRepo {
           .where('d.app_notified_id', '=', appNotifiedId)
           .where('d.member_id', '=', memberId)
           .executeTakeFirst();
-        if (row) await trx.updateTable('member_notified').set({ viewed: 1 }).where('app_notified_id', '=', appNotifiedId).execute();
+        if (row)
+          await trx
+            .updateTable('member_notified')
+            .set({ viewed: 1 })
+            .where('app_notified_id', '=', appNotifiedId)
+            .execute();
         return row;
       });
     },
@@ -78,7 +92,9 @@ export function createNotificationRepo(db: Db): NotificationRepo {
           .columns(['member_id', 'notification_id'])
           .expression((eb) => {
             const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
-            return (memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)).orderBy('id');
+            return (
+              memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)
+            ).orderBy('id');
           })
           .executeTakeFirst();
         return { id, members: Number(result.numInsertedOrUpdatedRows ?? 0) };

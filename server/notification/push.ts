@@ -25,7 +25,12 @@ export function nativeSenders(push: Config['push']): Record<string, PushSender> 
   return senders;
 }
 
-export async function startPushService(config: Config, db: Db, dialect: DialectName, log: FastifyBaseLogger): Promise<PushService> {
+export async function startPushService(
+  config: Config,
+  db: Db,
+  dialect: DialectName,
+  log: FastifyBaseLogger,
+): Promise<PushService> {
   const devices = createPushDevices(db);
   const devPush = createDevPushService(devices, config.push.keepAliveMs);
   const senders = { [DEV_PUSH_PLATFORM]: devPush, ...nativeSenders(config.push) };

@@ -19,7 +19,11 @@ forEachDatabase('notification centre endpoints', (dialect) => {
   beforeAll(async () => {
     server = await startTestServer({}, dialect);
     demo = await signIn(server.app);
-    const { id } = await server.app.db.selectFrom('members').select('id').where('email', '=', 'pending@telmora.school').executeTakeFirstOrThrow();
+    const { id } = await server.app.db
+      .selectFrom('members')
+      .select('id')
+      .where('email', '=', 'pending@telmora.school')
+      .executeTakeFirstOrThrow();
     other = { member_id: String(id), member_hash: await createSessionStore(server.app.db).create(id) };
     await server.app.db.deleteFrom('member_notified').execute();
     const repo = createNotificationRepo(server.app.db);
@@ -30,20 +34,31 @@ forEachDatabase('notification centre endpoints', (dialect) => {
   });
   afterAll(() => server.close());
 
-  it.each(['countNotification', 'memberNotification', 'processNotificationView'])('%s refuses a foreign or missing token', async (path) => {
-    for (const hash of [other.member_hash, '', 'x'.repeat(43)]) {
-      expect(await send(path, { member_id: demo.member_id, member_hash: hash, app_notified_id: String(own) })).toEqual({
-        status: 200,
-        body: SESSION_ENDED,
-      });
-    }
-  });
+  it.each(['countNotification', 'memberNotification', 'processNotificationView'])(
+    '%s refuses a foreign or missing token',
+    async (path) => {
+      for (const hash of [other.member_hash, '', 'x'.repeat(43)]) {
+        expect(
+          await send(path, { member_id: demo.member_id, member_hash: hash, app_notified_id: String(own) }),
+        ).toEqual({
+          status: 200,
+          body: SESSION_ENDED,
+        });
+      }
+    },
+  );
 
-  it('lists the member\'s own notifications newest first; opening one names its item and lowers the count', async () => {
+  it("lists the member's own notifications newest first; opening one names its item and lowers the count", async () => {
     const list = (await send('memberNotification', demo)).body.listNotifications;
-    expect(list.map((entry: { app_notification_title: string }) => entry.app_notification_title)).toEqual(['Second', 'First']);
+    expect(list.map((entry: { app_notification_title: string }) => entry.app_notification_title)).toEqual([
+      'Second',
+      'First',
+    ]);
     expect((await send('countNotification', demo)).body).toEqual({ badge_count: 2 });
-    expect((await send('processNotificationView', { ...demo, app_notified_id: String(own) })).body).toEqual({ page_id: 2, page_section: 'headline' });
+    expect((await send('processNotificationView', { ...demo, app_notified_id: String(own) })).body).toEqual({
+      page_id: 2,
+      page_section: 'headline',
+    });
     expect((await send('countNotification', demo)).body).toEqual({ badge_count: 1 });
   });
 

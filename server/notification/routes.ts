@@ -19,10 +19,17 @@ type MemberForm = { member_id: string; member_hash?: string };
 const memberForm = (extra: Record<string, object> = {}) => ({
   type: 'object',
   required: ['member_id', ...Object.keys(extra)],
-  properties: { member_id: { type: 'string', maxLength: 20 }, member_hash: { type: 'string', maxLength: 128 }, ...extra },
+  properties: {
+    member_id: { type: 'string', maxLength: 20 },
+    member_hash: { type: 'string', maxLength: 128 },
+    ...extra,
+  },
 });
 
-export async function notificationRoutes(app: FastifyInstance, { repo, sessions, devPush }: NotificationRouteOptions): Promise<void> {
+export async function notificationRoutes(
+  app: FastifyInstance,
+  { repo, sessions, devPush }: NotificationRouteOptions,
+): Promise<void> {
   const guard = memberGuard(sessions, { required: true });
 
   app.post<{ Body: MemberForm }>(
@@ -40,7 +47,10 @@ export async function notificationRoutes(app: FastifyInstance, { repo, sessions,
   // Another member's notification (or none) is not found: the app stays on the centre.
   app.post<{ Body: MemberForm & { app_notified_id: string } }>(
     '/anotification/processNotificationView',
-    { schema: { body: memberForm({ app_notified_id: { type: 'string', pattern: '^\\d{1,15}$' } }) }, preHandler: guard },
+    {
+      schema: { body: memberForm({ app_notified_id: { type: 'string', pattern: '^\\d{1,15}$' } }) },
+      preHandler: guard,
+    },
     async (request, reply) => {
       const item = await repo.view(Number(request.body.member_id), Number(request.body.app_notified_id));
       return item ?? reply.code(404).send({ error: 'no such notification' });
@@ -53,7 +63,8 @@ export async function notificationRoutes(app: FastifyInstance, { repo, sessions,
     const token = request.query.token ?? '';
     if (!devPush.isToken(token)) return reply.code(400).send({ error: 'bad token' });
     const resumeFrom = request.headers['last-event-id'] ?? request.query.lastEventId;
-    const lastEventId = typeof resumeFrom === 'string' && /^\d{1,15}$/.test(resumeFrom) ? Number(resumeFrom) : undefined;
+    const lastEventId =
+      typeof resumeFrom === 'string' && /^\d{1,15}$/.test(resumeFrom) ? Number(resumeFrom) : undefined;
     reply.hijack();
     // The headers set so far (CORS among them) go out with the stream's own.
     reply.raw.writeHead(200, {

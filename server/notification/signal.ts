@@ -30,7 +30,14 @@ export async function watchNotifications(options: {
 }): Promise<NotificationWatch> {
   const { db, onNotification } = options;
   const seen = new Set<number>();
-  let last = Number((await db.selectFrom('notifications').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst())?.last ?? 0);
+  let last = Number(
+    (
+      await db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst()
+    )?.last ?? 0,
+  );
 
   const handle = (id: number) => {
     if (!Number.isInteger(id) || seen.has(id)) return;
@@ -50,7 +57,9 @@ export async function watchNotifications(options: {
     const timer = setInterval(() => {
       if (busy) return;
       busy = true;
-      catchUp().catch(options.onError).finally(() => (busy = false));
+      catchUp()
+        .catch(options.onError)
+        .finally(() => (busy = false));
     }, options.pollMs);
     return { close: async () => clearInterval(timer) };
   }

@@ -9,8 +9,14 @@ export type SignedIn = {
   member_hash: string;
 };
 
-export async function signIn(app: FastifyInstance, email = 'demo@telmora.school', password = 'telmora-demo'): Promise<SignedIn> {
-  const reply = (await app.inject(post('amember/processLogin', { member_username: email, member_password: password }))).json();
+export async function signIn(
+  app: FastifyInstance,
+  email = 'demo@telmora.school',
+  password = 'telmora-demo',
+): Promise<SignedIn> {
+  const reply = (
+    await app.inject(post('amember/processLogin', { member_username: email, member_password: password }))
+  ).json();
   if (!reply.member_hash) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
   return { member_id: reply.member_id, member_hash: reply.member_hash };
 }
@@ -43,7 +49,10 @@ export interface StreamClient {
 export async function openStream(origin: string, token: string, lastEventId?: number): Promise<StreamClient> {
   const abort = new AbortController();
   const headers: Record<string, string> = lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) };
-  const reply = await fetch(`${origin}/telmorabackend/apush/stream?token=${encodeURIComponent(token)}`, { headers, signal: abort.signal });
+  const reply = await fetch(`${origin}/telmorabackend/apush/stream?token=${encodeURIComponent(token)}`, {
+    headers,
+    signal: abort.signal,
+  });
   if (!reply.ok || !reply.body) throw new Error(`stream refused: ${reply.status}`);
   const events: PushEvent[] = [];
   const waiters: Array<() => void> = [];

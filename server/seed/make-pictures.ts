@@ -43,26 +43,51 @@ function fill(inside: (x: number, y: number) => boolean, color: (x: number, y: n
   };
 }
 
-const sky = (top: Rgb, bottom: Rgb): Shape => fill(() => true, (_x, y) => mix(top, bottom, y / HEIGHT));
+const sky = (top: Rgb, bottom: Rgb): Shape =>
+  fill(
+    () => true,
+    (_x, y) => mix(top, bottom, y / HEIGHT),
+  );
 
-const sun = (cx: number, cy: number, r: number, color: Rgb): Shape => (canvas) => {
-  fill((x, y) => (x - cx) ** 2 + (y - cy) ** 2 < (r * 1.6) ** 2, () => color, 0.15)(canvas);
-  fill((x, y) => (x - cx) ** 2 + (y - cy) ** 2 < r ** 2, () => color)(canvas);
-};
+const sun =
+  (cx: number, cy: number, r: number, color: Rgb): Shape =>
+  (canvas) => {
+    fill(
+      (x, y) => (x - cx) ** 2 + (y - cy) ** 2 < (r * 1.6) ** 2,
+      () => color,
+      0.15,
+    )(canvas);
+    fill(
+      (x, y) => (x - cx) ** 2 + (y - cy) ** 2 < r ** 2,
+      () => color,
+    )(canvas);
+  };
 
 const hill = (base: number, height: number, waves: number, phase: number, color: Rgb): Shape =>
-  fill((x, y) => y > base - height * Math.sin((x / WIDTH) * Math.PI * waves + phase), (_x, y) =>
-    mix(color, [0, 0, 0], ((y - base + height) / HEIGHT) * 0.35),
+  fill(
+    (x, y) => y > base - height * Math.sin((x / WIDTH) * Math.PI * waves + phase),
+    (_x, y) => mix(color, [0, 0, 0], ((y - base + height) / HEIGHT) * 0.35),
   );
 
 const rect = (x0: number, y0: number, w: number, h: number, color: Rgb, alpha = 1): Shape =>
-  fill((x, y) => x >= x0 && x < x0 + w && y >= y0 && y < y0 + h, () => color, alpha);
+  fill(
+    (x, y) => x >= x0 && x < x0 + w && y >= y0 && y < y0 + h,
+    () => color,
+    alpha,
+  );
 
 const triangle = (x0: number, base: number, w: number, h: number, color: Rgb): Shape =>
-  fill((x, y) => y < base && y >= base - h * (1 - Math.abs((x - x0 - w / 2) / (w / 2))), () => color);
+  fill(
+    (x, y) => y < base && y >= base - h * (1 - Math.abs((x - x0 - w / 2) / (w / 2))),
+    () => color,
+  );
 
 const circle = (cx: number, cy: number, r: number, color: Rgb, alpha = 1): Shape =>
-  fill((x, y) => (x - cx) ** 2 + (y - cy) ** 2 < r ** 2, () => color, alpha);
+  fill(
+    (x, y) => (x - cx) ** 2 + (y - cy) ** 2 < r ** 2,
+    () => color,
+    alpha,
+  );
 
 /** A school building: a wide block with a gabled roof, rows of windows and a door. */
 function building(x0: number, base: number, w: number, h: number, wall: Rgb, roof: Rgb): Shape[] {
@@ -83,7 +108,13 @@ function tree(x: number, base: number, size: number, leaf: Rgb): Shape[] {
 /** Rows of book spines on shelves. */
 function shelves(): Shape[] {
   const shapes: Shape[] = [sky([120, 80, 50], [70, 45, 30])];
-  const colors: Rgb[] = [[180, 60, 50], [50, 100, 160], [220, 170, 60], [70, 140, 90], [140, 80, 150]];
+  const colors: Rgb[] = [
+    [180, 60, 50],
+    [50, 100, 160],
+    [220, 170, 60],
+    [70, 140, 90],
+    [140, 80, 150],
+  ];
   for (let shelf = 0; shelf < 4; shelf++) {
     const top = 30 + shelf * 118;
     shapes.push(rect(0, top + 100, WIDTH, 14, [60, 38, 22]));
@@ -125,12 +156,31 @@ const SCENES: Record<string, Shape[]> = {
     rect(0, 360, WIDTH, 140, [200, 180, 150]),
     ...[0, 1, 2].flatMap((i) => [
       rect(90 + i * 230, 300, 180, 60, [240, 240, 240]),
-      triangle(120 + i * 230, 300, 60, 110, [[120, 200, 220], [230, 120, 120], [150, 220, 140]][i] as Rgb),
-      circle(230 + i * 230, 260, 35, [[250, 200, 80], [120, 180, 250], [240, 150, 220]][i] as Rgb),
+      triangle(
+        120 + i * 230,
+        300,
+        60,
+        110,
+        [
+          [120, 200, 220],
+          [230, 120, 120],
+          [150, 220, 140],
+        ][i] as Rgb,
+      ),
+      circle(
+        230 + i * 230,
+        260,
+        35,
+        [
+          [250, 200, 80],
+          [120, 180, 250],
+          [240, 150, 220],
+        ][i] as Rgb,
+      ),
     ]),
     ...[0, 1, 2, 3, 4, 5, 6].map((i) => circle(80 + i * 110, 90 + (i % 3) * 30, 8, [255, 255, 210], 0.8)),
   ],
-  'library': shelves(),
+  library: shelves(),
   'sports-field': [
     sky([100, 170, 240], [190, 225, 250]),
     rect(0, 280, WIDTH, 220, [80, 160, 80]),
@@ -144,7 +194,13 @@ const SCENES: Record<string, Shape[]> = {
   'music-hall': [
     sky([60, 20, 40], [140, 40, 60]),
     rect(0, 380, WIDTH, 120, [110, 70, 40]),
-    ...[150, 400, 650].map((x) => fill((px, py) => py > 60 && Math.abs(px - x) < (py - 60) * 0.45, () => [255, 240, 200], 0.18)),
+    ...[150, 400, 650].map((x) =>
+      fill(
+        (px, py) => py > 60 && Math.abs(px - x) < (py - 60) * 0.45,
+        () => [255, 240, 200],
+        0.18,
+      ),
+    ),
     ...[0, 1, 2, 3, 4].map((i) => rect(170 + i * 100, 300, 40, 80, [30, 20, 25])),
     ...[0, 1, 2, 3, 4].map((i) => circle(190 + i * 100, 285, 22, [30, 20, 25])),
   ],
@@ -156,15 +212,40 @@ const SCENES: Record<string, Shape[]> = {
     circle(450, 240, 90, [90, 160, 220], 0.75),
     circle(390, 300, 60, [250, 210, 80], 0.8),
     rect(380, 380, 40, 120, [140, 100, 60]),
-    ...[0, 1, 2, 3, 4].map((i) => circle(90 + i * 30, 440, 12, [[230, 60, 60], [60, 120, 220], [250, 200, 40], [60, 170, 90], [160, 80, 170]][i] as Rgb)),
+    ...[0, 1, 2, 3, 4].map((i) =>
+      circle(
+        90 + i * 30,
+        440,
+        12,
+        [
+          [230, 60, 60],
+          [60, 120, 220],
+          [250, 200, 40],
+          [60, 170, 90],
+          [160, 80, 170],
+        ][i] as Rgb,
+      ),
+    ),
   ],
-  'graduation': [
+  graduation: [
     sky([30, 50, 100], [120, 90, 160]),
     ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((i) =>
-      circle(60 + ((i * 137) % 700), 50 + ((i * 71) % 250), 6 + (i % 3) * 3, [[250, 210, 90], [240, 120, 150], [140, 200, 250]][i % 3] as Rgb),
+      circle(
+        60 + ((i * 137) % 700),
+        50 + ((i * 71) % 250),
+        6 + (i % 3) * 3,
+        [
+          [250, 210, 90],
+          [240, 120, 150],
+          [140, 200, 250],
+        ][i % 3] as Rgb,
+      ),
     ),
     rect(300, 260, 200, 24, [20, 20, 30]),
-    fill((x, y) => y > 200 && y < 262 && Math.abs(x - 400) < 120 - Math.abs(y - 231) * 1.9, () => [20, 20, 30]),
+    fill(
+      (x, y) => y > 200 && y < 262 && Math.abs(x - 400) < 120 - Math.abs(y - 231) * 1.9,
+      () => [20, 20, 30],
+    ),
     rect(490, 262, 4, 80, [250, 210, 90]),
     circle(492, 345, 10, [250, 210, 90]),
     hill(500, 30, 1, 0, [40, 40, 60]),
@@ -175,7 +256,17 @@ const SCENES: Record<string, Shape[]> = {
     ...[0, 1, 2, 3].map((row) => rect(0, 320 + row * 45, WIDTH, 18, [95, 65, 40])),
     ...[0, 1, 2, 3, 4, 5, 6, 7].flatMap((i) => [
       rect(70 + i * 95, 250, 6, 60, [70, 130, 60]),
-      circle(73 + i * 95, 245, 22, [[230, 80, 80], [250, 190, 60], [200, 110, 200], [250, 140, 90]][i % 4] as Rgb),
+      circle(
+        73 + i * 95,
+        245,
+        22,
+        [
+          [230, 80, 80],
+          [250, 190, 60],
+          [200, 110, 200],
+          [250, 140, 90],
+        ][i % 4] as Rgb,
+      ),
     ]),
     sun(680, 80, 45, [255, 225, 120]),
   ],
@@ -208,7 +299,10 @@ function render(shapes: Shape[]): Buffer {
   const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
   for (let i = 0, j = 0; i < canvas.data.length; i += 4, j += 3) canvas.data.copy(rgb, j, i, i + 3);
   const ppm = Buffer.concat([Buffer.from(`P6\n${WIDTH} ${HEIGHT}\n255\n`), rgb]);
-  return execFileSync('cjpeg', ['-quality', String(QUALITY), '-optimize', '-progressive'], { input: ppm, maxBuffer: 1 << 24 });
+  return execFileSync('cjpeg', ['-quality', String(QUALITY), '-optimize', '-progressive'], {
+    input: ppm,
+    maxBuffer: 1 << 24,
+  });
 }
 
 const outDir = fileURLToPath(new URL('./pictures', import.meta.url));

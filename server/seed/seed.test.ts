@@ -2,10 +2,24 @@ import { sql } from 'kysely';
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import type { Db } from '../db/database.js';
-import { forEachDatabase, freshDatabase, post, startTestServer, type FreshDatabase, type TestServer } from '../test-helpers.js';
+import {
+  forEachDatabase,
+  freshDatabase,
+  post,
+  startTestServer,
+  type FreshDatabase,
+  type TestServer,
+} from '../test-helpers.js';
 
 const countOf = async (db: Db, table: 'members' | 'poll_answers' | 'member_notified') =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function snapshot(db: Db) {
   const kinds = await db
@@ -37,7 +51,11 @@ forEachDatabase('database and seed', (dialect) => {
     return database;
   }
 
-  async function start(database: FreshDatabase, demoPassword = 'telmora-demo', dataDir = database.dataDir): Promise<TestServer> {
+  async function start(
+    database: FreshDatabase,
+    demoPassword = 'telmora-demo',
+    dataDir = database.dataDir,
+  ): Promise<TestServer> {
     await server?.close();
     server = await startTestServer({ dataDir, databaseUrl: database.databaseUrl, demoPassword });
     return server;
@@ -52,7 +70,15 @@ forEachDatabase('database and seed', (dialect) => {
     }
     const first = await snapshot(app.db);
     expect(first.kinds.headline).toBeGreaterThanOrEqual(8);
-    for (const kind of ['activity', 'activity_group', 'activity_event', 'announcement_category', 'announcement', 'partner', 'organization']) {
+    for (const kind of [
+      'activity',
+      'activity_group',
+      'activity_event',
+      'announcement_category',
+      'announcement',
+      'partner',
+      'organization',
+    ]) {
       expect(first.kinds[kind], kind).toBeGreaterThan(0);
     }
     expect(first.kinds.history).toBe(1);

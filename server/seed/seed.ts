@@ -118,7 +118,12 @@ async function insertAll(db: Db, demoEmail: string): Promise<void> {
   await insertNotifications(db, ids, demoEmail, created_at);
 }
 
-async function insertNotifications(db: Db, ids: Map<string, number>, demoEmail: string, created_at: string): Promise<void> {
+async function insertNotifications(
+  db: Db,
+  ids: Map<string, number>,
+  demoEmail: string,
+  created_at: string,
+): Promise<void> {
   const demo = await db.selectFrom('members').select('id').where('email', '=', demoEmail).executeTakeFirst();
   for (const note of NOTIFICATIONS) {
     const pageId = ids.get(note.key);

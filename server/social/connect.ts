@@ -26,7 +26,8 @@ function ending(returnAddress: string, fields: Record<string, string>): string {
 }
 
 /** A dialogue that did not yield a user ends with user id 0, which the app reads as "no user". */
-const noUser = (returnAddress: string, action: string) => ending(returnAddress, { action, user_id: '0', screen_name: '' });
+const noUser = (returnAddress: string, action: string) =>
+  ending(returnAddress, { action, user_id: '0', screen_name: '' });
 
 export function createConnectPage(config: SocialConfig, oneTime: OneTimeStore) {
   const { twitter } = config;
@@ -81,7 +82,8 @@ export function createConnectPage(config: SocialConfig, oneTime: OneTimeStore) {
 
   async function finish(query: ConnectQuery, reply: FastifyReply) {
     const dialogue = await oneTime.takeDialogue(query.state ?? '');
-    if (!dialogue) return reply.code(400).type('text/plain; charset=utf-8').send('This sign-in has expired. Please start again.\n');
+    if (!dialogue)
+      return reply.code(400).type('text/plain; charset=utf-8').send('This sign-in has expired. Please start again.\n');
     if (!query.code) return reply.redirect(noUser(dialogue.returnAddress, 'denied'));
     let user;
     try {
@@ -89,9 +91,17 @@ export function createConnectPage(config: SocialConfig, oneTime: OneTimeStore) {
     } catch {
       return reply.redirect(noUser(dialogue.returnAddress, 'failed'));
     }
-    const oauthCode = await oneTime.issueCode({ provider: 'twitter', subject: user.id, screenName: user.username }, CODE_LIFETIME_MS);
+    const oauthCode = await oneTime.issueCode(
+      { provider: 'twitter', subject: user.id, screenName: user.username },
+      CODE_LIFETIME_MS,
+    );
     return reply.redirect(
-      ending(dialogue.returnAddress, { action: 'login', user_id: user.id, screen_name: user.username, oauth_code: oauthCode }),
+      ending(dialogue.returnAddress, {
+        action: 'login',
+        user_id: user.id,
+        screen_name: user.username,
+        oauth_code: oauthCode,
+      }),
     );
   }
 

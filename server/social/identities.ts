@@ -35,7 +35,8 @@ export function createSocialMembers(db: Db, sessions: SessionStore) {
   async function create(identity: ConfirmedIdentity, names: Names): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const email = identity.email.trim().toLowerCase();
-      const taken = email === '' || (await trx.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst());
+      const taken =
+        email === '' || (await trx.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst());
       const now = new Date().toISOString();
       const { id } = await trx
         .insertInto('members')

@@ -16,7 +16,10 @@ export interface SocialRouteOptions {
   ratePerMinute: number;
 }
 
-export const NOT_CONFIRMED = { process: false, error: 'This sign-in could not be confirmed. Please try again.' } as const;
+export const NOT_CONFIRMED = {
+  process: false,
+  error: 'This sign-in could not be confirmed. Please try again.',
+} as const;
 
 const FIELDS = {
   member_id: 20,
@@ -33,7 +36,10 @@ type OauthForm = Record<keyof typeof FIELDS, string> & { oauth_nonce?: string };
 
 const isProvider = (name: string): name is Provider => name === 'google' || name === 'facebook' || name === 'twitter';
 
-export async function socialRoutes(app: FastifyInstance, { db, config, sessions, ratePerMinute }: SocialRouteOptions): Promise<void> {
+export async function socialRoutes(
+  app: FastifyInstance,
+  { db, config, sessions, ratePerMinute }: SocialRouteOptions,
+): Promise<void> {
   const oneTime = createOneTimeStore(db);
   const proofs = createProofChecks(config, oneTime);
   const signInSocial = createSocialMembers(db, sessions);
@@ -47,7 +53,10 @@ export async function socialRoutes(app: FastifyInstance, { db, config, sessions,
           type: 'object',
           required: ['oauth_type', 'oauth_token'],
           properties: Object.fromEntries(
-            Object.entries({ ...FIELDS, oauth_nonce: 128 }).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+            Object.entries({ ...FIELDS, oauth_nonce: 128 }).map(([name, maxLength]) => [
+              name,
+              { type: 'string', maxLength },
+            ]),
           ),
         },
       },
@@ -71,7 +80,9 @@ export async function socialRoutes(app: FastifyInstance, { db, config, sessions,
       schema: {
         querystring: {
           type: 'object',
-          properties: Object.fromEntries(['redirect_uri', 'state', 'code', 'error'].map((name) => [name, { type: 'string', maxLength: 2048 }])),
+          properties: Object.fromEntries(
+            ['redirect_uri', 'state', 'code', 'error'].map((name) => [name, { type: 'string', maxLength: 2048 }]),
+          ),
         },
       },
       config: { rateLimit: ratePerMinute === 0 ? false : { max: ratePerMinute, timeWindow: '1 minute' } },

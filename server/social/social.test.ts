@@ -6,7 +6,12 @@ import { startStandinProviders, type StandinProviders } from '../testing/standin
 import { sha256Url } from './oneTime.js';
 import { NOT_CONFIRMED } from './routes.js';
 
-const IDS = { googleClientId: 'telmora-app.apps', facebookAppId: '100000000000001', facebookAppSecret: 'fb-secret', twitterClientId: 'tw-client' };
+const IDS = {
+  googleClientId: 'telmora-app.apps',
+  facebookAppId: '100000000000001',
+  facebookAppSecret: 'fb-secret',
+  twitterClientId: 'tw-client',
+};
 const RETURN = 'http://127.0.0.1:9/oauthcallback.html';
 
 let providers: StandinProviders;
@@ -21,16 +26,28 @@ forEachDatabase('social sign-in', (dialect) => {
   });
 
   async function start(): Promise<TestServer> {
-    const env = { ...providers.backendEnv(IDS), SOCIAL_RETURN_ADDRESSES: RETURN, SOCIAL_CONNECT_URL: 'http://127.0.0.1:9/telmorabackend/connect.php' };
+    const env = {
+      ...providers.backendEnv(IDS),
+      SOCIAL_RETURN_ADDRESSES: RETURN,
+      SOCIAL_CONNECT_URL: 'http://127.0.0.1:9/telmorabackend/connect.php',
+    };
     const social: Config['social'] = loadConfig(env).social;
     server = await startTestServer({ social }, dialect);
     return server;
   }
 
   const signIn = async (fields: Record<string, string>) => {
-    const reply = await server!.app.inject(post('amember/processOAUTH', {
-      member_id: '', member_email: '', member_hash: '', member_firstname: 'Ada', member_lastname: 'L', oauth_id: '', ...fields,
-    }));
+    const reply = await server!.app.inject(
+      post('amember/processOAUTH', {
+        member_id: '',
+        member_email: '',
+        member_hash: '',
+        member_firstname: 'Ada',
+        member_lastname: 'L',
+        oauth_id: '',
+        ...fields,
+      }),
+    );
     expect(reply.statusCode).toBe(200);
     return reply.json();
   };
@@ -40,12 +57,22 @@ forEachDatabase('social sign-in', (dialect) => {
     identities: (await server!.app.db.selectFrom('member_identities').select('subject').execute()).length,
   });
 
-  async function googleProof(overrides: Record<string, unknown> = {}, options: { expiresIn?: number | string; foreignKey?: boolean } = {}) {
+  async function googleProof(
+    overrides: Record<string, unknown> = {},
+    options: { expiresIn?: number | string; foreignKey?: boolean } = {},
+  ) {
     const nonce = `nonce-${Math.random()}`;
     const who = providers.newPerson('g');
     const foreign = options.foreignKey ? (await generateKeyPair('RS256')).privateKey : undefined;
     const token = await providers.idToken(
-      { aud: IDS.googleClientId, sub: who.id, email: who.email, email_verified: true, nonce: sha256Url(nonce), ...overrides },
+      {
+        aud: IDS.googleClientId,
+        sub: who.id,
+        email: who.email,
+        email_verified: true,
+        nonce: sha256Url(nonce),
+        ...overrides,
+      },
       foreign,
       options.expiresIn,
     );
@@ -55,7 +82,13 @@ forEachDatabase('social sign-in', (dialect) => {
   it('a Google ID token signs a new member in, then finds the same member by provider and subject; its nonce is used once', async () => {
     await start();
     const nonce = 'n-1';
-    const token = await providers.idToken({ aud: IDS.googleClientId, sub: 'g-42', email: 'demo@telmora.school', email_verified: true, nonce: sha256Url(nonce) });
+    const token = await providers.idToken({
+      aud: IDS.googleClientId,
+      sub: 'g-42',
+      email: 'demo@telmora.school',
+      email_verified: true,
+      nonce: sha256Url(nonce),
+    });
     const first = await signIn({ oauth_type: 'google', oauth_token: token, oauth_nonce: nonce });
     expect(first).toEqual({
       exists: false,
@@ -69,7 +102,11 @@ forEachDatabase('social sign-in', (dialect) => {
         member_hash: expect.stringMatching(/^[\w-]{43}$/),
       },
     });
-    const demo = await server!.app.db.selectFrom('members').select('id').where('email', '=', 'demo@telmora.school').executeTakeFirstOrThrow();
+    const demo = await server!.app.db
+      .selectFrom('members')
+      .select('id')
+      .where('email', '=', 'demo@telmora.school')
+      .executeTakeFirstOrThrow();
     expect(first.member.member_id).not.toBe(String(demo.id));
 
     expect(await signIn({ oauth_type: 'google', oauth_token: token, oauth_nonce: nonce })).toEqual(NOT_CONFIRMED);
@@ -91,7 +128,10 @@ forEachDatabase('social sign-in', (dialect) => {
       ['with another nonce', { ...google, oauth_nonce: 'not-the-nonce' }],
       ['without its nonce', { ...google, oauth_nonce: '' }],
       ['not a token at all', { oauth_type: 'google', oauth_token: 'abc.def.ghi', oauth_nonce: 'x' }],
-      ['a Facebook token of another app', { oauth_type: 'facebook', oauth_token: providers.facebookToken(providers.newPerson('f'), '999999999999999') }],
+      [
+        'a Facebook token of another app',
+        { oauth_type: 'facebook', oauth_token: providers.facebookToken(providers.newPerson('f'), '999999999999999') },
+      ],
       ['an unknown Facebook token', { oauth_type: 'facebook', oauth_token: 'made-up' }],
       ['an unknown Twitter code', { oauth_type: 'twitter', oauth_token: 'made-up', oauth_id: '12' }],
       ['an unknown provider', { oauth_type: 'myspace', oauth_token: 'x' }],
@@ -105,15 +145,27 @@ forEachDatabase('social sign-in', (dialect) => {
   it('a Facebook token of our app signs its member in with the address the provider gives', async () => {
     await start();
     const who = providers.newPerson('f');
-    const reply = await signIn({ oauth_type: 'facebook', oauth_token: providers.facebookToken(who, IDS.facebookAppId), member_firstname: 'Ignored', member_lastname: '' });
-    expect(reply).toMatchObject({ exists: false, member: { member_email: who.email, member_firstname: who.firstName, member_lastname: who.lastName } });
+    const reply = await signIn({
+      oauth_type: 'facebook',
+      oauth_token: providers.facebookToken(who, IDS.facebookAppId),
+      member_firstname: 'Ignored',
+      member_lastname: '',
+    });
+    expect(reply).toMatchObject({
+      exists: false,
+      member: { member_email: who.email, member_firstname: who.firstName, member_lastname: who.lastName },
+    });
   });
 
   it('connect.php runs the Twitter dialogue with PKCE and ends on the return address; its one-time code signs in once', async () => {
     await start();
-    expect((await server!.app.inject({ url: '/telmorabackend/connect.php?redirect_uri=https://evil.example/' })).statusCode).toBe(400);
+    expect(
+      (await server!.app.inject({ url: '/telmorabackend/connect.php?redirect_uri=https://evil.example/' })).statusCode,
+    ).toBe(400);
 
-    const opened = await server!.app.inject({ url: `/telmorabackend/connect.php?redirect_uri=${encodeURIComponent(RETURN)}` });
+    const opened = await server!.app.inject({
+      url: `/telmorabackend/connect.php?redirect_uri=${encodeURIComponent(RETURN)}`,
+    });
     expect(opened.statusCode).toBe(302);
     const consent = new URL(opened.headers.location as string);
     expect(consent.origin + consent.pathname).toBe(`${providers.origin}/twitter/i/oauth2/authorize`);
@@ -126,12 +178,25 @@ forEachDatabase('social sign-in', (dialect) => {
     const ending = new URL(back.headers.location as string);
     expect(ending.origin + ending.pathname).toBe(RETURN);
     const params = Object.fromEntries(ending.searchParams);
-    expect(params).toEqual({ action: 'login', user_id: providers.state.twitter.id, screen_name: providers.state.twitter.username, oauth_code: expect.any(String) });
+    expect(params).toEqual({
+      action: 'login',
+      user_id: providers.state.twitter.id,
+      screen_name: providers.state.twitter.username,
+      oauth_code: expect.any(String),
+    });
     // The provider's answer cannot be brought back a second time.
     expect((await server!.app.inject({ url: '/telmorabackend/connect.php' + allow.search })).statusCode).toBe(400);
 
-    const fields = { oauth_type: 'twitter', oauth_token: params.oauth_code, oauth_id: params.user_id, member_firstname: params.screen_name };
-    expect(await signIn(fields)).toMatchObject({ exists: false, member: { member_firstname: providers.state.twitter.username } });
+    const fields = {
+      oauth_type: 'twitter',
+      oauth_token: params.oauth_code,
+      oauth_id: params.user_id,
+      member_firstname: params.screen_name,
+    };
+    expect(await signIn(fields)).toMatchObject({
+      exists: false,
+      member: { member_firstname: providers.state.twitter.username },
+    });
     const before = await counts();
     expect(await signIn(fields)).toEqual(NOT_CONFIRMED);
     expect(await counts()).toEqual(before);
@@ -139,10 +204,16 @@ forEachDatabase('social sign-in', (dialect) => {
 
   it('a refused Twitter consent ends on the return address with user id 0', async () => {
     await start();
-    const opened = await server!.app.inject({ url: `/telmorabackend/connect.php?redirect_uri=${encodeURIComponent(RETURN)}` });
+    const opened = await server!.app.inject({
+      url: `/telmorabackend/connect.php?redirect_uri=${encodeURIComponent(RETURN)}`,
+    });
     const page = await (await fetch(opened.headers.location as string)).text();
     const deny = new URL(/id="deny" href="([^"]+)"/.exec(page)![1].replaceAll('&#38;', '&'));
     const back = await server!.app.inject({ url: '/telmorabackend/connect.php' + deny.search });
-    expect(Object.fromEntries(new URL(back.headers.location as string).searchParams)).toEqual({ action: 'denied', user_id: '0', screen_name: '' });
+    expect(Object.fromEntries(new URL(back.headers.location as string).searchParams)).toEqual({
+      action: 'denied',
+      user_id: '0',
+      screen_name: '',
+    });
   });
 });

@@ -94,7 +94,13 @@ export async function startStandinProviders() {
 
   function person(prefix: string): Person {
     const id = String(Date.now()) + Math.floor(Math.random() * 1e6);
-    return { id, email: `${prefix}${id}@example.net`, firstName: 'Ada', lastName: 'Lovelace', username: `ada_${prefix}${id}` };
+    return {
+      id,
+      email: `${prefix}${id}@example.net`,
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      username: `ada_${prefix}${id}`,
+    };
   }
 
   function issueToken(token: IssuedToken): string {
@@ -103,7 +109,11 @@ export async function startStandinProviders() {
     return value;
   }
 
-  async function idToken(claims: JWTPayload, signingKey: CryptoKey = key.privateKey, expiresIn: string | number = '10m') {
+  async function idToken(
+    claims: JWTPayload,
+    signingKey: CryptoKey = key.privateKey,
+    expiresIn: string | number = '10m',
+  ) {
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid: jwk.kid })
       .setIssuer(claims.iss ?? `${origin}/google`)
@@ -123,14 +133,20 @@ export async function startStandinProviders() {
       nonce: query.get('nonce') ?? undefined,
     });
     const back = { state: query.get('state') ?? '' };
-    consentPage(res, provider, withQuery(redirectUri, { code, ...back }), withQuery(redirectUri, { error: 'access_denied', ...back }));
+    consentPage(
+      res,
+      provider,
+      withQuery(redirectUri, { code, ...back }),
+      withQuery(redirectUri, { error: 'access_denied', ...back }),
+    );
   }
 
   /** The code once, for the client and address it was issued to, with the right verifier. */
   function redeem(form: URLSearchParams): PendingCode | undefined {
     const pending = codes.get(form.get('code') ?? '');
     codes.delete(form.get('code') ?? '');
-    if (!pending || pending.redirectUri !== form.get('redirect_uri') || pending.clientId !== form.get('client_id')) return undefined;
+    if (!pending || pending.redirectUri !== form.get('redirect_uri') || pending.clientId !== form.get('client_id'))
+      return undefined;
     if (pending.challenge === '' || s256(form.get('code_verifier') ?? '') !== pending.challenge) return undefined;
     return pending;
   }
@@ -156,13 +172,25 @@ export async function startStandinProviders() {
           family_name: pending.person.lastName,
           ...(pending.nonce && { nonce: pending.nonce }),
         });
-        return send(res, 200, { access_token, id_token, token_type: 'Bearer', expires_in: 3599, scope: 'openid email profile' });
+        return send(res, 200, {
+          access_token,
+          id_token,
+          token_type: 'Bearer',
+          expires_in: 3599,
+          scope: 'openid email profile',
+        });
       }
       case 'GET /google/oauth2/v1/userinfo': {
         const token = tokens.get(bearer(req));
         if (token?.provider !== 'google') return send(res, 401, { error: 'invalid_token' });
         const p = token.person;
-        return send(res, 200, { id: p.id, email: p.email, verified_email: true, given_name: p.firstName, family_name: p.lastName });
+        return send(res, 200, {
+          id: p.id,
+          email: p.email,
+          verified_email: true,
+          given_name: p.firstName,
+          family_name: p.lastName,
+        });
       }
       case 'GET /google/oauth2/v3/certs':
         return send(res, 200, { keys: [jwk] });
@@ -170,7 +198,11 @@ export async function startStandinProviders() {
       case 'GET /facebook/dialog/oauth': {
         const redirectUri = query.get('redirect_uri') ?? '';
         const back = { state: query.get('state') ?? '' };
-        const access_token = issueToken({ person: state.facebook, provider: 'facebook', appId: query.get('client_id') ?? '' });
+        const access_token = issueToken({
+          person: state.facebook,
+          provider: 'facebook',
+          appId: query.get('client_id') ?? '',
+        });
         return consentPage(
           res,
           'facebook',
@@ -180,7 +212,8 @@ export async function startStandinProviders() {
       }
       case 'GET /facebook/graph/me': {
         const token = tokens.get(bearer(req) || (query.get('access_token') ?? ''));
-        if (token?.provider !== 'facebook') return send(res, 400, { error: { message: 'Invalid OAuth access token.' } });
+        if (token?.provider !== 'facebook')
+          return send(res, 400, { error: { message: 'Invalid OAuth access token.' } });
         const p = token.person;
         return send(res, 200, { id: p.id, email: p.email, first_name: p.firstName, last_name: p.lastName });
       }
@@ -189,7 +222,12 @@ export async function startStandinProviders() {
         const [appId] = (query.get('access_token') ?? '').split('|');
         if (!token || token.provider !== 'facebook') return send(res, 200, { data: { is_valid: false } });
         return send(res, 200, {
-          data: { app_id: token.appId, is_valid: token.appId === appId, user_id: token.person.id, expires_at: Math.floor(Date.now() / 1000) + 3600 },
+          data: {
+            app_id: token.appId,
+            is_valid: token.appId === appId,
+            user_id: token.person.id,
+            expires_at: Math.floor(Date.now() / 1000) + 3600,
+          },
         });
       }
 
@@ -198,12 +236,17 @@ export async function startStandinProviders() {
       case 'POST /twitter/2/oauth2/token': {
         const pending = redeem(await readForm(req));
         if (!pending) return send(res, 400, { error: 'invalid_request' });
-        return send(res, 200, { access_token: issueToken({ person: pending.person, provider: 'twitter' }), token_type: 'bearer' });
+        return send(res, 200, {
+          access_token: issueToken({ person: pending.person, provider: 'twitter' }),
+          token_type: 'bearer',
+        });
       }
       case 'GET /twitter/2/users/me': {
         const token = tokens.get(bearer(req));
         if (token?.provider !== 'twitter') return send(res, 401, { title: 'Unauthorized' });
-        return send(res, 200, { data: { id: token.person.id, name: token.person.firstName, username: token.person.username } });
+        return send(res, 200, {
+          data: { id: token.person.id, name: token.person.firstName, username: token.person.username },
+        });
       }
       default:
         return send(res, 404, { error: 'not found' });
@@ -220,7 +263,12 @@ export async function startStandinProviders() {
     /** A Facebook access token issued to `appId`. */
     facebookToken: (who: Person, appId: string) => issueToken({ person: who, provider: 'facebook', appId }),
     /** The backend's settings that point at this stand-in. */
-    backendEnv(ids: { googleClientId: string; facebookAppId: string; facebookAppSecret: string; twitterClientId: string }) {
+    backendEnv(ids: {
+      googleClientId: string;
+      facebookAppId: string;
+      facebookAppSecret: string;
+      twitterClientId: string;
+    }) {
       return {
         GOOGLE_CLIENT_IDS: ids.googleClientId,
         GOOGLE_ISSUERS: `${origin}/google`,

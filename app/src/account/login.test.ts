@@ -37,17 +37,26 @@ describe('sign-in page', () => {
     expect(buttonShown()).toBe(false);
   });
 
-  it.each(['input', 'change'])('runs the Log In and highlight rules on %s, as autofill and paste send no keys', (event) => {
-    for (const [name, value] of [['member_username', 'demo@telmora.school'], ['member_password', '123456']]) {
-      input(name).value = value;
-      input(name).dispatchEvent(new Event(event, { bubbles: true }));
-    }
-    expect([buttonShown(), input('member_password').classList.contains('inputColorBlack')]).toEqual([true, true]);
-  });
+  it.each(['input', 'change'])(
+    'runs the Log In and highlight rules on %s, as autofill and paste send no keys',
+    (event) => {
+      for (const [name, value] of [
+        ['member_username', 'demo@telmora.school'],
+        ['member_password', '123456'],
+      ]) {
+        input(name).value = value;
+        input(name).dispatchEvent(new Event(event, { bubbles: true }));
+      }
+      expect([buttonShown(), input('member_password').classList.contains('inputColorBlack')]).toEqual([true, true]);
+    },
+  );
 
   it('Enter in a field signs in while Log In is shown, and does nothing while it is hidden', async () => {
     const sent = stubBackend({ 'amember/processLogin': json({ process: false, error: 'Wrong password' }) });
-    const enter = () => input('member_password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const enter = () =>
+      input('member_password').dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+      );
     type('member_username', 'demo@telmora.school');
     type('member_password', '12345');
     enter();
@@ -77,8 +86,15 @@ describe('sign-in page', () => {
     setItemSession('app_token', 'push-1');
     const sent = stubBackend({
       'amember/processLogin': json({
-        process: true, member_status: 'active', member_id: '15', member_email: 'demo@telmora.school',
-        member_hash: 'tok', member_firstname: 'Maria', member_lastname: 'Santos', member_contact: '', logged: true,
+        process: true,
+        member_status: 'active',
+        member_id: '15',
+        member_email: 'demo@telmora.school',
+        member_hash: 'tok',
+        member_firstname: 'Maria',
+        member_lastname: 'Santos',
+        member_contact: '',
+        logged: true,
       }),
       'amember/updateAppLog': { body: '' },
     });
@@ -86,15 +102,29 @@ describe('sign-in page', () => {
     type('member_password', 'secret1');
     tapLogin();
     await settle();
-    expect(Object.fromEntries(sent[0].body)).toEqual({ member_username: 'demo@telmora.school', member_password: 'secret1' });
-    expect([loadSession('member_id'), loadSession('logged'), loadSession('logged_type'), loadSession('member_hash')]).toEqual(['15', 'true', 'default', 'tok']);
-    expect(Object.fromEntries(sent[1].body)).toMatchObject({ member_id: '15', app_token: 'push-1', member_hash: 'tok' });
+    expect(Object.fromEntries(sent[0].body)).toEqual({
+      member_username: 'demo@telmora.school',
+      member_password: 'secret1',
+    });
+    expect([
+      loadSession('member_id'),
+      loadSession('logged'),
+      loadSession('logged_type'),
+      loadSession('member_hash'),
+    ]).toEqual(['15', 'true', 'default', 'tok']);
+    expect(Object.fromEntries(sent[1].body)).toMatchObject({
+      member_id: '15',
+      app_token: 'push-1',
+      member_hash: 'tok',
+    });
     expect(env.ui.calls).toEqual(expect.arrayContaining(['navigate index.html', 'showTab tab1']));
     expect(env.ui.busy).toBe(false);
   });
 
   it('an accepted pending account goes to the e-mail check page first', async () => {
-    stubBackend({ 'amember/processLogin': json({ process: true, member_status: 'pending', member_id: '3', logged: true }) });
+    stubBackend({
+      'amember/processLogin': json({ process: true, member_status: 'pending', member_id: '3', logged: true }),
+    });
     tapLogin();
     await settle();
     expect(env.ui.calls[0]).toBe('navigate login-oauth.html');
@@ -129,22 +159,36 @@ describe('sign-in page', () => {
   });
 
   it('reads the form and fields of its own page, not look-alikes elsewhere in the document', async () => {
-    const poser = '<form id="formLogin"><input type="hidden" name="member_username" value="other@x"><input type="hidden" name="member_password" value="theirs1"></form>';
-    document.body.insertAdjacentHTML('afterbegin', `<div class="page homePage"><div class="headline">${poser}<span class="iMember_Password"></span></div></div>`);
+    const poser =
+      '<form id="formLogin"><input type="hidden" name="member_username" value="other@x"><input type="hidden" name="member_password" value="theirs1"></form>';
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      `<div class="page homePage"><div class="headline">${poser}<span class="iMember_Password"></span></div></div>`,
+    );
     const sent = stubBackend({ 'amember/processLogin': json({ process: false, error: 'no' }) });
     type('member_username', 'demo@telmora.school');
     type('member_password', 'secret1');
     expect(buttonShown()).toBe(true);
     tapLogin();
     await settle();
-    expect(Object.fromEntries(sent[0].body)).toEqual({ member_username: 'demo@telmora.school', member_password: 'secret1' });
+    expect(Object.fromEntries(sent[0].body)).toEqual({
+      member_username: 'demo@telmora.school',
+      member_password: 'secret1',
+    });
   });
 
   it('a store too full for the session reports it and signs nobody in', async () => {
     env = install({ capacity: 120 });
     env.store.set('device_uid', 'd'.repeat(100));
     const sent = stubBackend({
-      'amember/processLogin': json({ process: true, member_status: 'active', member_id: '15', member_email: 'demo@telmora.school', member_hash: 'tok', logged: true }),
+      'amember/processLogin': json({
+        process: true,
+        member_status: 'active',
+        member_id: '15',
+        member_email: 'demo@telmora.school',
+        member_hash: 'tok',
+        logged: true,
+      }),
     });
     tapLogin();
     await settle();

@@ -20,7 +20,8 @@ interface LoginReply {
 }
 
 /** Shown in the sign-in label and an alert when the phone has no room left for the session. */
-export const STORE_FULL_TEXT = "This phone's storage is full, so you could not be signed in. Free some space and try again.";
+export const STORE_FULL_TEXT =
+  "This phone's storage is full, so you could not be signed in. Free some space and try again.";
 
 function value(page: ParentNode, selector: string): string {
   return first<HTMLInputElement>(selector, page)?.value ?? '';

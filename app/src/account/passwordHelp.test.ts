@@ -19,7 +19,8 @@ const type = (value: string) => {
 };
 const submitShown = () => !document.querySelector('.cRetrieve')!.classList.contains('hideInit');
 const label = () => document.querySelector('.labelPasswordRetrieve')!.textContent;
-const tap = () => document.querySelector('.btnRetrieve')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const tap = () =>
+  document.querySelector('.btnRetrieve')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
 it('Submit shows with the first character and hides when the field is emptied', () => {
   type('a');
@@ -29,7 +30,12 @@ it('Submit shows with the first character and hides when the field is emptied', 
 });
 
 it.each([
-  ['an accepted reply shows its status', json({ process: true, status: 'We have sent a link.' }), 'We have sent a link.', []],
+  [
+    'an accepted reply shows its status',
+    json({ process: true, status: 'We have sent a link.' }),
+    'We have sent a link.',
+    [],
+  ],
   ['a refusal shows its reason', json({ process: false, status: 'Too many requests.' }), 'Too many requests.', []],
   ['a lost request alerts and keeps the label', 'network' as const, '\u00a0', ['Check Connection error']],
 ])('%s', async (_label, answer, text, alerts) => {

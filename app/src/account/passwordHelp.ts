@@ -23,7 +23,8 @@ export async function processRetrieve(control: HTMLElement): Promise<void> {
   const reply = replyObject(outcome.data);
   // A refusal (a request limit) shows its text too, so the member knows nothing was sent.
   if (reply.process === true) setLabel('.labelPasswordRetrieve', reply.status);
-  else if (reply.status !== undefined || reply.error !== undefined) setLabel('.labelPasswordRetrieve', reply.status ?? reply.error);
+  else if (reply.status !== undefined || reply.error !== undefined)
+    setLabel('.labelPasswordRetrieve', reply.status ?? reply.error);
   ui.hideBusy();
 }
 

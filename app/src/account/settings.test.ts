@@ -1,7 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install, json, mountPages, settle, stubBackend } from '../testing/fakes';
 import { loadSession, setItemSession } from '../shell/store';
-import { asksPassword, attachSettingsHandlers, initMemberDetails, isConfirmed, SAVE_RETURN_MS, settingsArrive, settingsInit, SWITCH_READ_MS } from './settings';
+import {
+  asksPassword,
+  attachSettingsHandlers,
+  initMemberDetails,
+  isConfirmed,
+  SAVE_RETURN_MS,
+  settingsArrive,
+  settingsInit,
+  SWITCH_READ_MS,
+} from './settings';
 import { restoreScrolling } from './genderPicker';
 
 const settingsPage = () => document.querySelector<HTMLElement>('.page[data-name=settings]')!;
@@ -12,8 +21,15 @@ const change = (name: string, value: string) => {
 };
 const shown = (selector: string) => !settingsPage().querySelector(selector)!.classList.contains('hideInit');
 const DETAILS = {
-  member_id: '15', member_email: 'demo@telmora.school', member_firstname: 'maria', member_lastname: 'santos',
-  member_address: '22 willow lane', member_address_city: 'telmora', member_gender: 'Female', member_contact: '0', member_notification: 'disabled',
+  member_id: '15',
+  member_email: 'demo@telmora.school',
+  member_firstname: 'maria',
+  member_lastname: 'santos',
+  member_address: '22 willow lane',
+  member_address_city: 'telmora',
+  member_gender: 'Female',
+  member_contact: '0',
+  member_notification: 'disabled',
 };
 
 describe('settings page', () => {
@@ -39,9 +55,16 @@ describe('settings page', () => {
 
   it('fills the title, the form and the switch from the details, with Save hidden', () => {
     expect(settingsPage().querySelector('.lblName')!.textContent).toBe('maria');
-    expect([field('member_id').value, field('member_email').value, field('member_address_city').value, field('member_gender').value]).toEqual(['15', 'demo@telmora.school', 'telmora', 'Female']);
+    expect([
+      field('member_id').value,
+      field('member_email').value,
+      field('member_address_city').value,
+      field('member_gender').value,
+    ]).toEqual(['15', 'demo@telmora.school', 'telmora', 'Female']);
     expect(settingsPage().querySelector<HTMLInputElement>('.imember_notification')!.checked).toBe(false);
-    expect(settingsPage().querySelector<HTMLElement>('.iNotification .item-title')!.style.color).toBe('rgb(201, 201, 200)');
+    expect(settingsPage().querySelector<HTMLElement>('.iNotification .item-title')!.style.color).toBe(
+      'rgb(201, 201, 200)',
+    );
     expect(shown('.btnSaveSettings')).toBe(false);
   });
 
@@ -54,8 +77,24 @@ describe('settings page', () => {
   it.each<[string, Array<[string, string]>, boolean, boolean]>([
     ['a profile change with every profile field filled', [['member_lastname', 'silva']], true, true],
     ['emptying the city', [['member_address_city', '']], false, false],
-    ['filling the city again', [['member_address_city', ''], ['member_address_city', 'telmora']], true, true],
-    ['a new password while the city is empty', [['member_address_city', ''], ['member_password', 'new-secret']], true, false],
+    [
+      'filling the city again',
+      [
+        ['member_address_city', ''],
+        ['member_address_city', 'telmora'],
+      ],
+      true,
+      true,
+    ],
+    [
+      'a new password while the city is empty',
+      [
+        ['member_address_city', ''],
+        ['member_password', 'new-secret'],
+      ],
+      true,
+      false,
+    ],
   ])('Save after %s', (_label, changes, save, cancel) => {
     for (const [name, value] of changes) change(name, value);
     expect(shown('.btnSaveSettings')).toBe(save);
@@ -69,7 +108,11 @@ describe('settings page', () => {
     box.click();
     expect(shown('.btnSaveSettings')).toBe(true);
     await vi.advanceTimersByTimeAsync(SWITCH_READ_MS);
-    expect(Object.fromEntries(sent[0].body)).toEqual({ member_id: '15', member_notification: 'enabled', member_hash: 'tok' });
+    expect(Object.fromEntries(sent[0].body)).toEqual({
+      member_id: '15',
+      member_notification: 'enabled',
+      member_hash: 'tok',
+    });
     expect(settingsPage().querySelector<HTMLElement>('.iNotification .item-title')!.style.color).toBe('');
     box.click();
     await vi.advanceTimersByTimeAsync(SWITCH_READ_MS);
@@ -77,13 +120,23 @@ describe('settings page', () => {
   });
 
   it.each([
-    [false, false], [null, false], [0, false], ['', false],
-    [true, true], [1, true], ['no', true], [{ process: false }, true], [[], true],
+    [false, false],
+    [null, false],
+    [0, false],
+    ['', false],
+    [true, true],
+    [1, true],
+    ['no', true],
+    [{ process: false }, true],
+    [[], true],
   ])('the confirmation truth rule counts %j as %s', (reply, confirmed) => {
     expect(isConfirmed(reply)).toBe(confirmed);
   });
 
-  const tapSave = () => settingsPage().querySelector('.btnSaveSettings')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  const tapSave = () =>
+    settingsPage()
+      .querySelector('.btnSaveSettings')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
   it('a cancelled prompt sends nothing; a wrong password alerts and sends no update', async () => {
     const sent = stubBackend({ 'amember/processVerifyAccount': json(false) });
@@ -94,18 +147,28 @@ describe('settings page', () => {
     env.ui.passwords.push('wrong-one');
     tapSave();
     await settle();
-    expect(sent.map((r) => [r.path, Object.fromEntries(r.body)])).toEqual([['amember/processVerifyAccount', { member_id: '15', member_password: 'wrong-one', member_hash: 'tok' }]]);
+    expect(sent.map((r) => [r.path, Object.fromEntries(r.body)])).toEqual([
+      ['amember/processVerifyAccount', { member_id: '15', member_password: 'wrong-one', member_hash: 'tok' }],
+    ]);
     expect(env.ui.alerts).toEqual(['Incorrect Password, account not updated']);
   });
 
   it('a confirmed password sends the form, shows the status and returns to the Welcome tab 2000 ms later', async () => {
     vi.useFakeTimers();
     env.ui.passwords.push('telmora-demo');
-    const sent = stubBackend({ 'amember/processVerifyAccount': json({ process: false }), 'amember/processUpdateAccountAPI': json({ process: true, status: 'Updated.' }) });
+    const sent = stubBackend({
+      'amember/processVerifyAccount': json({ process: false }),
+      'amember/processUpdateAccountAPI': json({ process: true, status: 'Updated.' }),
+    });
     change('member_lastname', 'silva');
     tapSave();
     await vi.advanceTimersByTimeAsync(0);
-    expect(Object.fromEntries(sent[1].body)).toMatchObject({ member_id: '15', member_lastname: 'silva', member_password: '', member_hash: 'tok' });
+    expect(Object.fromEntries(sent[1].body)).toMatchObject({
+      member_id: '15',
+      member_lastname: 'silva',
+      member_password: '',
+      member_hash: 'tok',
+    });
     expect(settingsPage().querySelector('.labelUpdateAccount')!.textContent).toBe('Updated.');
     expect(env.ui.busy).toBe(false);
     await vi.advanceTimersByTimeAsync(SAVE_RETURN_MS - 1);

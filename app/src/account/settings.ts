@@ -61,7 +61,8 @@ function showSave(page: ParentNode, shown: boolean): void {
 export function settingsInit(page: HTMLElement): void {
   void initMemberDetails();
   showSave(page, false);
-  for (const field of all('input, select, textarea', page)) field.addEventListener('change', () => showSave(page, true));
+  for (const field of all('input, select, textarea', page))
+    field.addEventListener('change', () => showSave(page, true));
 }
 
 /** A profile field changed: with all five filled, Save and "Cancel" show; otherwise Save
@@ -121,7 +122,10 @@ export async function saveSettings(control: HTMLElement): Promise<void> {
   const password = await ui.promptPassword('Enter your current password', 'Verify Account');
   if (password === null) return;
   const confirmation = await request('amember/processVerifyAccount', {
-    fields: [['member_id', loadSession('member_id')], ['member_password', password]],
+    fields: [
+      ['member_id', loadSession('member_id')],
+      ['member_password', password],
+    ],
   });
   if (!confirmation.ok) {
     alertCheckConnection(confirmation.status);
@@ -147,7 +151,10 @@ export function switchTapped(box: HTMLElement): void {
     const enabled = first<HTMLInputElement>('.imember_notification', page)?.checked === true;
     setSwitch(page, enabled);
     void request('amember/updateNotification', {
-      fields: [['member_id', loadSession('member_id')], ['member_notification', enabled ? 'enabled' : 'disabled']],
+      fields: [
+        ['member_id', loadSession('member_id')],
+        ['member_notification', enabled ? 'enabled' : 'disabled'],
+      ],
     }).then((outcome) => {
       if (!outcome.ok) alertCheckConnection(outcome.status);
     });
@@ -155,7 +162,9 @@ export function switchTapped(box: HTMLElement): void {
 }
 
 export async function initMemberNotificationDetails(): Promise<void> {
-  const outcome = await request(`amember/initNotificationDetails/${loadSession('member_id') ?? ''}`, { fields: memberToken() });
+  const outcome = await request(`amember/initNotificationDetails/${loadSession('member_id') ?? ''}`, {
+    fields: memberToken(),
+  });
   if (!outcome.ok) {
     alertCheckConnection(outcome.status);
     return;

@@ -13,7 +13,10 @@ import { forgetFacebookToken } from '../social/facebook';
 // Then the backend is asked to end the session; whatever it answers, the member is out.
 export function signOut(): void {
   ui.showBusy();
-  const session = [['member_id', loadSession('member_id')], ['member_hash', loadSession('member_hash')]] as const;
+  const session = [
+    ['member_id', loadSession('member_id')],
+    ['member_hash', loadSession('member_hash')],
+  ] as const;
   void updateAppLog(loadSession('member_id'), '');
   unSession();
   forgetFacebookToken();

@@ -119,7 +119,12 @@ export function initLoadTermsContentSpect(value: { page_content?: unknown }): vo
 }
 
 export function loadTermsContentSpec(pageId: string): Promise<void> {
-  return cachedLoad({ path: 'acontent/termsSpec', cacheKey: 'terms' + pageId, shape: contentRecord, render: initLoadTermsContentSpect });
+  return cachedLoad({
+    path: 'acontent/termsSpec',
+    cacheKey: 'terms' + pageId,
+    shape: contentRecord,
+    render: initLoadTermsContentSpect,
+  });
 }
 
 // ---- "I agree" and the confirmation page -------------------------------------------------
@@ -151,7 +156,10 @@ export async function processRegisterAPI(): Promise<void> {
   } else {
     const reply = replyObject(outcome.data);
     setLabel('.labelRegistration', reply.status);
-    finalOutcome = reply.process === true ? { state: 'accepted' } : { state: 'refused', text: String(reply.status ?? reply.error ?? '') };
+    finalOutcome =
+      reply.process === true
+        ? { state: 'accepted' }
+        : { state: 'refused', text: String(reply.status ?? reply.error ?? '') };
   }
   if (finalOutcome.state === 'refused') for (const page of all('.finalregPage')) showRefusal(page, finalOutcome.text);
 }
@@ -176,7 +184,8 @@ export function attachSignUpHandlers(): void {
   onFieldChange('.iMember_EmailCheck', emailCheckKeyUp);
   onTap('.jqCheckEmail', (control) => void checkEmail(control));
   // Typing, pasting and autofill alike; a change has its own rule below.
-  for (const type of ['keyup', 'input'] as const) on(type, '.iRegForm', (input) => registrationKeyUp(input as HTMLInputElement));
+  for (const type of ['keyup', 'input'] as const)
+    on(type, '.iRegForm', (input) => registrationKeyUp(input as HTMLInputElement));
   on('change', '.iRegForm', (input) => registrationChange(input as HTMLInputElement));
   // A choice in the gender picker comes without a key release: it is highlighted here.
   on('change', '.gender-picker', (input) => highlightIfFilled(input as HTMLInputElement));

@@ -9,7 +9,8 @@ const typeCode = (code: string) => {
   input.value = code;
   input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
 };
-const tapSubmit = () => document.querySelector('.btnVerify')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const tapSubmit = () =>
+  document.querySelector('.btnVerify')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
 describe('verification page', () => {
   let env: ReturnType<typeof install>;
@@ -39,15 +40,35 @@ describe('verification page', () => {
 
   it('an accepted code stores the session without a sign-in type, logs the device and opens the first tab', async () => {
     const sent = stubBackend({
-      'amember/processVerify': json({ process: true, member_id: '21', member_hash: 'tok', member_email: 'nia@telmora.school', member_firstname: 'nia', logged: true }),
+      'amember/processVerify': json({
+        process: true,
+        member_id: '21',
+        member_hash: 'tok',
+        member_email: 'nia@telmora.school',
+        member_firstname: 'nia',
+        logged: true,
+      }),
       'amember/updateAppLog': { body: '' },
     });
     typeCode('123456');
     tapSubmit();
     await settle();
-    expect(Object.fromEntries(sent[0].body)).toEqual({ member_verification_code: '123456', member_email: 'nia@telmora.school', member_notificaiton_platform: '' });
-    expect([loadSession('member_id'), loadSession('member_hash'), loadSession('logged'), loadSession('logged_type')]).toEqual(['21', 'tok', 'true', 'undefined']);
-    expect(Object.fromEntries(sent[1].body)).toMatchObject({ member_id: '21', app_token: 'push-1', member_hash: 'tok' });
+    expect(Object.fromEntries(sent[0].body)).toEqual({
+      member_verification_code: '123456',
+      member_email: 'nia@telmora.school',
+      member_notificaiton_platform: '',
+    });
+    expect([
+      loadSession('member_id'),
+      loadSession('member_hash'),
+      loadSession('logged'),
+      loadSession('logged_type'),
+    ]).toEqual(['21', 'tok', 'true', 'undefined']);
+    expect(Object.fromEntries(sent[1].body)).toMatchObject({
+      member_id: '21',
+      app_token: 'push-1',
+      member_hash: 'tok',
+    });
     expect(env.ui.calls).toEqual(expect.arrayContaining(['navigate index.html', 'showTab tab1']));
     expect(document.querySelector('.linkAccount')!.classList.contains('hideInit')).toBe(false);
   });

@@ -11,8 +11,10 @@ import { blankLabel, highlightIfFilled, pageOf, replyObject, setLabel, showIn } 
 // The verification page: the code from the e-mail signs a pending member in.
 
 export function verifyArrive(page: HTMLElement): void {
-  for (const input of all<HTMLInputElement>('.iEmailVerify', page)) input.value = loadSession('member_email_verify') ?? '';
-  for (const input of all<HTMLInputElement>('.iPlatform', page)) input.value = loadSession('member_notification_platform') ?? '';
+  for (const input of all<HTMLInputElement>('.iEmailVerify', page))
+    input.value = loadSession('member_email_verify') ?? '';
+  for (const input of all<HTMLInputElement>('.iPlatform', page))
+    input.value = loadSession('member_notification_platform') ?? '';
 }
 
 function codeKeyUp(input: HTMLElement): void {
@@ -21,8 +23,17 @@ function codeKeyUp(input: HTMLElement): void {
 }
 
 const SESSION_FIELDS = [
-  'member_id', 'member_email', 'member_hash', 'member_firstname', 'member_lastname', 'member_contact',
-  'member_address', 'member_address_city', 'member_gender', 'member_birthdate', 'logged',
+  'member_id',
+  'member_email',
+  'member_hash',
+  'member_firstname',
+  'member_lastname',
+  'member_contact',
+  'member_address',
+  'member_address_city',
+  'member_gender',
+  'member_birthdate',
+  'logged',
 ] as const;
 
 export async function processVerify(control: HTMLElement): Promise<void> {

@@ -59,7 +59,9 @@ export const STATIC_MAP_SIZE = { width: 1024, height: 768 };
 /** The map view centred on the school with its one marker, and the hidden static image.
  *  When the view cannot be made, the element keeps its placeholder text. */
 export async function initLoadMapContentSpect(_value: unknown, root: ParentNode = document): Promise<void> {
-  const image = el('img', { attrs: { src: platform.map.staticImageAddress(schoolLocation, STATIC_MAP_SIZE), alt: '' } });
+  const image = el('img', {
+    attrs: { src: platform.map.staticImageAddress(schoolLocation, STATIC_MAP_SIZE), alt: '' },
+  });
   first('#mapImage', root)?.append(image);
   const view = first('#map', root);
   if (!view) return;

@@ -59,5 +59,6 @@ export function initLoadActivitySpecList(data: unknown, root: ParentNode = docum
   setTitles(root, '.activityTitle', heading);
   if (isRecord(heading)) first('.jqBackActivities', root)?.setAttribute('alt', text(heading.backpage_id));
   const entries = listMember(data, 'activitiesSpec');
-  if (entries) fillList(root, '.listActivitiesSpec', entries, (e) => datedRow(e, [e.page_title, e.dateDay], e.dateNumber), EMPTY);
+  if (entries)
+    fillList(root, '.listActivitiesSpec', entries, (e) => datedRow(e, [e.page_title, e.dateDay], e.dateNumber), EMPTY);
 }

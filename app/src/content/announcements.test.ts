@@ -33,8 +33,17 @@ describe('an announcement and its poll', () => {
   });
 
   it.each([
-    [false, false], [0, false], [null, false], ['', false], [undefined, false],
-    [true, true], [1, true], ['0', true], ['false', true], ['yes', true], [{}, true],
+    [false, false],
+    [0, false],
+    [null, false],
+    ['', false],
+    [undefined, false],
+    [true, true],
+    [1, true],
+    ['0', true],
+    ['false', true],
+    ['yes', true],
+    [{}, true],
   ])('pollEnable %o shows the poll: %o', (value, shown) => {
     expect(pollEnabled(value)).toBe(shown);
     initLoadAnnouncementContentSpect({ ...POLL, pollEnable: value });
@@ -49,12 +58,23 @@ describe('an announcement and its poll', () => {
     expect(document.querySelector('.announcementContent .card-content')!.textContent).toBe('Where shall we go?Body');
     expect(document.querySelector('.pollTitle')!.textContent).toBe('Pick one');
     const buttons = Array.from(document.querySelectorAll('.pollAnswer .btnPollAnswer'));
-    expect(buttons.map((b) => [b.textContent, b.getAttribute('alt')])).toEqual([['Museum', '11'], ['Zoo', '12'], ['Farm', '13']]);
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('alt')])).toEqual([
+      ['Museum', '11'],
+      ['Zoo', '12'],
+      ['Farm', '13'],
+    ]);
   });
 
   it('in the slider form the detail line stands between the slider and the body', () => {
-    initLoadAnnouncementContentSpect({ ...POLL, photo: 'trip', img: [{ page_photo_filename: 'trip' }], page_details_three: 'Friday, bus at 8' });
-    const parts = Array.from(document.querySelector('.announcementContent .card-content')!.children).map((n) => n.className);
+    initLoadAnnouncementContentSpect({
+      ...POLL,
+      photo: 'trip',
+      img: [{ page_photo_filename: 'trip' }],
+      page_details_three: 'Friday, bus at 8',
+    });
+    const parts = Array.from(document.querySelector('.announcementContent .card-content')!.children).map(
+      (n) => n.className,
+    );
     expect(parts).toEqual(['swiper detailSlider', 'textCenter detailLine', 'detailBody']);
   });
 

@@ -2,7 +2,13 @@ import { ui } from '../ports';
 import { cachedLoad } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
 import { alertCheckConnection, request } from '../net/request';
-import { announcementCategoryList, announcementList, announcementRecord, hasShape, pollAnswerReply } from '../net/shapes';
+import {
+  announcementCategoryList,
+  announcementList,
+  announcementRecord,
+  hasShape,
+  pollAnswerReply,
+} from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
 import { all, el, first } from '../shell/dom';
 import { onTap } from '../shell/delegate';
@@ -108,7 +114,10 @@ export async function processPollAnswer(button: HTMLElement): Promise<void> {
   const answerId = button.getAttribute('alt') ?? '';
   ui.showBusy();
   const outcome = await request('amember/processPollAnswer', {
-    fields: [['member_id', loadSession('member_id')], ['poll_answer_id', answerId]],
+    fields: [
+      ['member_id', loadSession('member_id')],
+      ['poll_answer_id', answerId],
+    ],
   });
   if (!outcome.ok) alertCheckConnection(outcome.status);
   else if (hasShape(pollAnswerReply, outcome.data) && outcome.data.process === true) {

@@ -3,7 +3,10 @@ import { install, mountPages } from '../testing/fakes';
 import { loadSession } from '../shell/store';
 import { chooseForm, detailCard } from './detailCard';
 import {
-  initLoadActivityDetailContentSpect, initLoadHomeContentSpect, initLoadOrganizationContentSpect, initLoadPartnerContentSpect,
+  initLoadActivityDetailContentSpect,
+  initLoadHomeContentSpect,
+  initLoadOrganizationContentSpect,
+  initLoadPartnerContentSpect,
 } from './details';
 
 const IMAGES = 'http://localhost:8080/telmorabackend/uploads/page/';
@@ -30,7 +33,10 @@ describe('the detail card', () => {
   });
 
   it('the slider has one slide per img entry, in reply order, and no video', () => {
-    const card = detailCard({ photo: 'a', img: [{ page_photo_filename: 'c' }, { page_photo_filename: 'a' }, { page_photo_filename: 'b' }] }, 'slider');
+    const card = detailCard(
+      { photo: 'a', img: [{ page_photo_filename: 'c' }, { page_photo_filename: 'a' }, { page_photo_filename: 'b' }] },
+      'slider',
+    );
     const slides = Array.from(card.querySelectorAll('.swiper-slide img')).map((img) => img.getAttribute('src'));
     expect(slides).toEqual([`${IMAGES}c.jpg`, `${IMAGES}a.jpg`, `${IMAGES}b.jpg`]);
     expect(card.querySelector('.swiper-pagination')).not.toBeNull();
@@ -39,16 +45,25 @@ describe('the detail card', () => {
 
   it('a kept list entry (no img, no body) shows its main picture alone and its preview', () => {
     const card = detailCard({ photo: 'hall', page_content_preview: 'Lead' }, 'slider');
-    expect(Array.from(card.querySelectorAll('.swiper-slide img')).map((img) => img.getAttribute('src'))).toEqual([`${IMAGES}hall.jpg`]);
+    expect(Array.from(card.querySelectorAll('.swiper-slide img')).map((img) => img.getAttribute('src'))).toEqual([
+      `${IMAGES}hall.jpg`,
+    ]);
     expect(card.querySelector('.detailBody')!.textContent).toBe('Lead');
   });
 
   it('the video form is the frame player1 for the id, then the body, and shows no pictures', () => {
-    const card = detailCard({ page_youtube: 'a b"&c', photo: 'hall', img: [{ page_photo_filename: 'x' }], page_content: '<b>Body</b>' }, 'video');
+    const card = detailCard(
+      { page_youtube: 'a b"&c', photo: 'hall', img: [{ page_photo_filename: 'x' }], page_content: '<b>Body</b>' },
+      'video',
+    );
     const frame = card.querySelector('iframe')!;
     expect(frame.id).toBe('player1');
     expect(frame.getAttribute('src')).toBe('https://www.youtube.com/embed/a%20b%22%26c?feature=player_embedded');
-    expect([frame.getAttribute('height'), frame.getAttribute('width'), frame.hasAttribute('allowfullscreen')]).toEqual(['360', '100%', true]);
+    expect([frame.getAttribute('height'), frame.getAttribute('width'), frame.hasAttribute('allowfullscreen')]).toEqual([
+      '360',
+      '100%',
+      true,
+    ]);
     expect(card.querySelector('img')).toBeNull();
     expect(frame.nextElementSibling?.querySelector('b')?.textContent).toBe('Body');
   });
@@ -75,14 +90,28 @@ describe('detail pages', () => {
   });
 
   it('an activity in the text form shows the detail line, the day in brackets, the preview and the body, in order', () => {
-    initLoadActivityDetailContentSpect({ ...record, page_details_three: '3:30 PM', activity_day: 'Friday', page_content_preview: 'Lead', backpage_id: 12 });
-    const parts = Array.from(document.querySelectorAll('.activityContent .card-content > *')).map((node) => node.textContent);
+    initLoadActivityDetailContentSpect({
+      ...record,
+      page_details_three: '3:30 PM',
+      activity_day: 'Friday',
+      page_content_preview: 'Lead',
+      backpage_id: 12,
+    });
+    const parts = Array.from(document.querySelectorAll('.activityContent .card-content > *')).map(
+      (node) => node.textContent,
+    );
     expect(parts).toEqual(['3:30 PM', '(Friday)', 'Lead', 'Body']);
     expect(document.querySelector('.jqBackActivitySpec')!.getAttribute('alt')).toBe('12');
   });
 
   it('an activity in the slider form shows neither detail line nor day', () => {
-    initLoadActivityDetailContentSpect({ ...record, photo: 'pic', img: [{ page_photo_filename: 'pic' }], page_details_three: '3:30 PM', activity_day: 'Friday' });
+    initLoadActivityDetailContentSpect({
+      ...record,
+      photo: 'pic',
+      img: [{ page_photo_filename: 'pic' }],
+      page_details_three: '3:30 PM',
+      activity_day: 'Friday',
+    });
     expect(document.querySelector('.activityContent')!.textContent).not.toMatch(/3:30|Friday/);
   });
 

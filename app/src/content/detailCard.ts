@@ -56,7 +56,9 @@ export function renderYoutubeVideo(youtubeid: unknown): HTMLIFrameElement {
 /** The pictures of the slider: the `img` entries in the reply's order. A list entry kept
  *  for offline use has none; it shows its main picture alone. */
 function slideNames(record: ContentRecord): unknown[] {
-  const pictures = Array.isArray(record.img) ? record.img.map((p: unknown) => (p as ContentRecord | null)?.page_photo_filename) : [];
+  const pictures = Array.isArray(record.img)
+    ? record.img.map((p: unknown) => (p as ContentRecord | null)?.page_photo_filename)
+    : [];
   if (pictures.length === 0 && text(record.photo) !== '') return [record.photo];
   return pictures;
 }
@@ -91,7 +93,8 @@ export interface CardExtras {
 /** The card of `record` in `form`: one framework card with one content area. */
 export function detailCard(record: ContentRecord, form: CardForm, extras: CardExtras = {}): HTMLElement {
   // A list entry kept for offline use has no body; its preview stands in beside a picture.
-  const bodyText = record.page_content === undefined && form !== 'text' ? record.page_content_preview : record.page_content;
+  const bodyText =
+    record.page_content === undefined && form !== 'text' ? record.page_content_preview : record.page_content;
   const body = markupBlock('div', 'detailBody', bodyText);
   const parts: Node[] =
     form === 'video'

@@ -26,20 +26,45 @@ interface DetailPage {
 }
 
 const HEADLINE: DetailPage = {
-  path: 'acontent/headline/', stem: 'headline', shape: contentRecord, title: '.subTitle',
-  container: '.headlineContent', share: 'headline', emptiesContainer: false, busy: true,
+  path: 'acontent/headline/',
+  stem: 'headline',
+  shape: contentRecord,
+  title: '.subTitle',
+  container: '.headlineContent',
+  share: 'headline',
+  emptiesContainer: false,
+  busy: true,
 };
 const ACTIVITY: DetailPage = {
-  path: 'acontent/activityDetail/', stem: 'activityDetail', shape: activityRecord, title: '.activityTitle',
-  container: '.activityContent', share: 'detail', emptiesContainer: true, busy: false, activity: true,
+  path: 'acontent/activityDetail/',
+  stem: 'activityDetail',
+  shape: activityRecord,
+  title: '.activityTitle',
+  container: '.activityContent',
+  share: 'detail',
+  emptiesContainer: true,
+  busy: false,
+  activity: true,
 };
 const PARTNER: DetailPage = {
-  path: 'acontent/partner/', stem: 'partner', shape: contentRecord, title: '.partnerTitle',
-  container: '.partnerContent', share: 'detail', emptiesContainer: true, busy: true,
+  path: 'acontent/partner/',
+  stem: 'partner',
+  shape: contentRecord,
+  title: '.partnerTitle',
+  container: '.partnerContent',
+  share: 'detail',
+  emptiesContainer: true,
+  busy: true,
 };
 const ORGANIZATION: DetailPage = {
-  path: 'acontent/organization/', stem: 'organization', shape: contentRecord, title: '.organizationTitle',
-  container: '.organizationContent', share: 'detail', emptiesContainer: true, busy: true,
+  path: 'acontent/organization/',
+  stem: 'organization',
+  shape: contentRecord,
+  title: '.organizationTitle',
+  container: '.organizationContent',
+  share: 'detail',
+  emptiesContainer: true,
+  busy: true,
 };
 
 function loadDetail(page: DetailPage, pageId: string, root: ParentNode): Promise<void> {
@@ -73,13 +98,20 @@ function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
 }
 
 export const loadHomeContentSpec = (pageId: string, root: ParentNode = document) => loadDetail(HEADLINE, pageId, root);
-export const initLoadHomeContentSpect = (value: unknown, root: ParentNode = document) => drawDetail(HEADLINE, value, root);
+export const initLoadHomeContentSpect = (value: unknown, root: ParentNode = document) =>
+  drawDetail(HEADLINE, value, root);
 
-export const loadActivityDetailContentSpec = (pageId: string, root: ParentNode = document) => loadDetail(ACTIVITY, pageId, root);
-export const initLoadActivityDetailContentSpect = (value: unknown, root: ParentNode = document) => drawDetail(ACTIVITY, value, root);
+export const loadActivityDetailContentSpec = (pageId: string, root: ParentNode = document) =>
+  loadDetail(ACTIVITY, pageId, root);
+export const initLoadActivityDetailContentSpect = (value: unknown, root: ParentNode = document) =>
+  drawDetail(ACTIVITY, value, root);
 
-export const loadPartnerContentSpec = (pageId: string, root: ParentNode = document) => loadDetail(PARTNER, pageId, root);
-export const initLoadPartnerContentSpect = (value: unknown, root: ParentNode = document) => drawDetail(PARTNER, value, root);
+export const loadPartnerContentSpec = (pageId: string, root: ParentNode = document) =>
+  loadDetail(PARTNER, pageId, root);
+export const initLoadPartnerContentSpect = (value: unknown, root: ParentNode = document) =>
+  drawDetail(PARTNER, value, root);
 
-export const loadOrganizationContentSpec = (pageId: string, root: ParentNode = document) => loadDetail(ORGANIZATION, pageId, root);
-export const initLoadOrganizationContentSpect = (value: unknown, root: ParentNode = document) => drawDetail(ORGANIZATION, value, root);
+export const loadOrganizationContentSpec = (pageId: string, root: ParentNode = document) =>
+  loadDetail(ORGANIZATION, pageId, root);
+export const initLoadOrganizationContentSpect = (value: unknown, root: ParentNode = document) =>
+  drawDetail(ORGANIZATION, value, root);

@@ -49,7 +49,9 @@ describe('home headlines', () => {
       ['lazy', 'low'],
     ]);
     // The hidden copy of each picture is never fetched for itself.
-    expect(cards().flatMap((card) => [...card.querySelectorAll('img.hideInit')].map((img) => img.getAttribute('loading')))).toEqual(['lazy', 'lazy', 'lazy']);
+    expect(
+      cards().flatMap((card) => [...card.querySelectorAll('img.hideInit')].map((img) => img.getAttribute('loading'))),
+    ).toEqual(['lazy', 'lazy', 'lazy']);
   });
 
   it('keeps every entry under "headline" + id for the offline headline page', () => {
@@ -59,13 +61,30 @@ describe('home headlines', () => {
   });
 
   it('opens links of backend markup outside the app', () => {
-    initLoadHomeContent({ headline: [{ page_id: '1', page_title: 'T', page_content_preview: 'See <a href="https://telmora.school/fees">fees</a>', photo: 'none' }] });
+    initLoadHomeContent({
+      headline: [
+        {
+          page_id: '1',
+          page_title: 'T',
+          page_content_preview: 'See <a href="https://telmora.school/fees">fees</a>',
+          photo: 'none',
+        },
+      ],
+    });
     const link = cards()[0].querySelector('.headlinePreview a')!;
     expect([link.classList.contains('external'), link.getAttribute('target')]).toEqual([true, '_blank']);
   });
 
   it('never runs script from backend markup', () => {
-    initLoadHomeContent({ headline: [{ page_id: 'x"><img src=y onerror=alert(1)>', page_title: '<img src=z onerror=alert(2)><script>alert(3)</script>Hi', photo: 'none' }] });
+    initLoadHomeContent({
+      headline: [
+        {
+          page_id: 'x"><img src=y onerror=alert(1)>',
+          page_title: '<img src=z onerror=alert(2)><script>alert(3)</script>Hi',
+          photo: 'none',
+        },
+      ],
+    });
     const card = cards()[0];
     expect(card.id).toBe('x"><img src=y onerror=alert(1)>');
     expect(card.innerHTML).not.toMatch(/onerror|<script/);
@@ -116,7 +135,11 @@ describe('home headlines', () => {
 
   describe('a reply that parses but is not a headline list', () => {
     const GOOD = { headline: [REPLY.headline[0], REPLY.headline[1]] };
-    const stored = () => ({ list: loadSession('headlinelist'), entry3: loadSession('headline3'), entry5: loadSession('headline5') });
+    const stored = () => ({
+      list: loadSession('headlinelist'),
+      entry3: loadSession('headline3'),
+      entry5: loadSession('headline5'),
+    });
 
     it.each([
       ['null', 'null'],
@@ -146,7 +169,11 @@ describe('home headlines', () => {
     });
 
     it('an entry carrying a __proto__ key is drawn as data, and changes no prototype', async () => {
-      stubBackend({ 'acontent/headlines': { body: '{"headline":[{"page_id":"9","photo":"none","__proto__":{"photo":"library","polluted":1}}]}' } });
+      stubBackend({
+        'acontent/headlines': {
+          body: '{"headline":[{"page_id":"9","photo":"none","__proto__":{"photo":"library","polluted":1}}]}',
+        },
+      });
       await loadHomeContent();
       expect(cards().map((card) => card.id)).toEqual(['9']);
       expect(cards()[0].querySelector('img')).toBeNull();

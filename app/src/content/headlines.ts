@@ -40,7 +40,9 @@ function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElem
 const FIRST_SCREEN_PICTURES = 2;
 
 function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
-  const loading: Record<string, string> = firstScreen ? { loading: 'eager', fetchpriority: 'high' } : { loading: 'lazy', fetchpriority: 'low' };
+  const loading: Record<string, string> = firstScreen
+    ? { loading: 'eager', fetchpriority: 'high' }
+    : { loading: 'lazy', fetchpriority: 'low' };
   return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }
 

@@ -41,7 +41,11 @@ export function titleRow(entryClass: string) {
 }
 
 export function emptyRow(message: string): HTMLElement {
-  return el('li', { class: 'emptyRow' }, el('div', { class: 'item-content' }, el('div', { class: 'item-inner textCenter', text: message })));
+  return el(
+    'li',
+    { class: 'emptyRow' },
+    el('div', { class: 'item-content' }, el('div', { class: 'item-inner textCenter', text: message })),
+  );
 }
 
 /** Empties the lists matching `selector` in `root` and draws the entries, or the empty text. */

@@ -2,24 +2,53 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { install, json, mountPages, settle, stubBackend } from '../testing/fakes';
 import { loadSession, setItemSession } from '../shell/store';
 import {
-  initLoadActivityList, initLoadActivitySpecList, initLoadActivitySubList, loadActivity, loadActivitySpec, loadActivitySub,
+  initLoadActivityList,
+  initLoadActivitySpecList,
+  initLoadActivitySubList,
+  loadActivity,
+  loadActivitySpec,
+  loadActivitySub,
 } from './activities';
 import {
-  initLoadAnnouncementContentSpect, initLoadAnnouncementList, initLoadAnnouncementSubList,
-  loadAnnouncement, loadAnnouncementContentSpec, loadAnnouncementSub,
+  initLoadAnnouncementContentSpect,
+  initLoadAnnouncementList,
+  initLoadAnnouncementSubList,
+  loadAnnouncement,
+  loadAnnouncementContentSpec,
+  loadAnnouncementSub,
 } from './announcements';
 import { initLoadPartnersContent, loadPartnersContent } from './partners';
 import {
-  initLoadHistoryContentSpect, initLoadMapContentSpect, initLoadOrganizationList, loadHistoryContentSpec, loadMapContentSpec, loadOrganization,
+  initLoadHistoryContentSpect,
+  initLoadMapContentSpect,
+  initLoadOrganizationList,
+  loadHistoryContentSpec,
+  loadMapContentSpec,
+  loadOrganization,
 } from './about';
 import {
-  initLoadActivityDetailContentSpect, initLoadHomeContentSpect, initLoadOrganizationContentSpect, initLoadPartnerContentSpect,
-  loadActivityDetailContentSpec, loadHomeContentSpec, loadOrganizationContentSpec, loadPartnerContentSpec,
+  initLoadActivityDetailContentSpect,
+  initLoadHomeContentSpect,
+  initLoadOrganizationContentSpect,
+  initLoadPartnerContentSpect,
+  loadActivityDetailContentSpec,
+  loadHomeContentSpec,
+  loadOrganizationContentSpec,
+  loadPartnerContentSpec,
 } from './details';
 
 const PAGES = [
-  'activities.html', 'activitiesSpec.html', 'activitiesSpecDetail.html', 'announcements.html', 'announcementSpec.html',
-  'headline.html', 'partnerSpec.html', 'organizations.html', 'organization.html', 'history.html', 'map.html',
+  'activities.html',
+  'activitiesSpec.html',
+  'activitiesSpecDetail.html',
+  'announcements.html',
+  'announcementSpec.html',
+  'headline.html',
+  'partnerSpec.html',
+  'organizations.html',
+  'organization.html',
+  'history.html',
+  'map.html',
 ];
 const rows = (list: string) => Array.from(document.querySelectorAll(`.${list} > li`));
 const texts = (list: string) => rows(list).map((row) => row.textContent);
@@ -38,16 +67,24 @@ describe('content lists', () => {
     [initLoadAnnouncementList, { announcements: [] }, 'listAnnouncements', 'No Available Sub Category'],
     [initLoadAnnouncementSubList, { announcementsSub: [] }, 'listAnnouncementsSub', 'No Available Announcement'],
     [initLoadOrganizationList, { organization: [] }, 'listOrganization', 'No Available Organization'],
-  ])('%o: an empty list draws one untappable row with its text; a reply without the list keeps the rows', (render, empty, list, message) => {
-    const member = Object.keys(empty)[0];
-    render({ [member]: [{ page_id: 1, page_title: 'One' }, { page_id: '2', page_title: '<i>Two</i>' }] });
-    expect(rows(list).map((row) => row.querySelector('a')?.id)).toEqual(['1', '2']);
-    render({ other: [] });
-    expect(texts(list)).toEqual(['One', 'Two']);
-    render(empty);
-    expect(texts(list)).toEqual([message]);
-    expect(rows(list)[0].querySelector('a')).toBeNull();
-  });
+  ])(
+    '%o: an empty list draws one untappable row with its text; a reply without the list keeps the rows',
+    (render, empty, list, message) => {
+      const member = Object.keys(empty)[0];
+      render({
+        [member]: [
+          { page_id: 1, page_title: 'One' },
+          { page_id: '2', page_title: '<i>Two</i>' },
+        ],
+      });
+      expect(rows(list).map((row) => row.querySelector('a')?.id)).toEqual(['1', '2']);
+      render({ other: [] });
+      expect(texts(list)).toEqual(['One', 'Two']);
+      render(empty);
+      expect(texts(list)).toEqual([message]);
+      expect(rows(list)[0].querySelector('a')).toBeNull();
+    },
+  );
 
   it('entries open their next page by class', () => {
     initLoadActivityList({ activities: [{ page_id: 1 }] });
@@ -56,26 +93,50 @@ describe('content lists', () => {
     initLoadAnnouncementList({ announcements: [{ page_id: 4 }] });
     initLoadAnnouncementSubList({ announcementsSub: [{ page_id: 5 }] });
     initLoadOrganizationList({ organization: [{ page_id: 6 }] });
-    const classes = ['jqActivity', 'jqActivitySpec', 'jqActivitySpecDetail', 'jqAnnouncement', 'jqAnnouncementSpec', 'jqOrganization'];
+    const classes = [
+      'jqActivity',
+      'jqActivitySpec',
+      'jqActivitySpecDetail',
+      'jqAnnouncement',
+      'jqAnnouncementSpec',
+      'jqOrganization',
+    ];
     expect(classes.map((name) => document.querySelector(`.${name}`)?.id)).toEqual(['1', '2', '3', '4', '5', '6']);
   });
 
   it('the dated row shows the date in the leading slot and the day under the title; titles come from the heading', () => {
-    initLoadActivitySpecList({ activityMain: { page_title: 'Football', backpage_id: 9 }, activitiesSpec: [{ page_id: 3, page_title: 'Final', dateNumber: 'Jan 15', dateDay: 'Friday' }] });
+    initLoadActivitySpecList({
+      activityMain: { page_title: 'Football', backpage_id: 9 },
+      activitiesSpec: [{ page_id: 3, page_title: 'Final', dateNumber: 'Jan 15', dateDay: 'Friday' }],
+    });
     const row = document.querySelector('.jqActivitySpecDetail')!;
     expect(row.querySelector('.item-media')!.textContent).toBe('Jan 15');
     expect(row.querySelector('.item-inner')!.textContent).toBe('FinalFriday');
     expect(document.querySelector('[data-name=activitiesSpec] .activityTitle')!.textContent).toBe('Football');
-    initLoadAnnouncementSubList({ announcementMain: { page_title: 'News' }, announcementsSub: [{ page_id: 5, page_title: 'T', page_content_preview: 'P', dateFormat: 'Jan 4' }] });
-    expect(Array.from(document.querySelectorAll('.jqAnnouncementSpec .item-inner > *')).map((n) => n.textContent)).toEqual(['T', 'P', 'Jan 4']);
+    initLoadAnnouncementSubList({
+      announcementMain: { page_title: 'News' },
+      announcementsSub: [{ page_id: 5, page_title: 'T', page_content_preview: 'P', dateFormat: 'Jan 4' }],
+    });
+    expect(
+      Array.from(document.querySelectorAll('.jqAnnouncementSpec .item-inner > *')).map((n) => n.textContent),
+    ).toEqual(['T', 'P', 'Jan 4']);
     expect(document.querySelector('[data-name=announcementsSub] .announcementTitle')!.textContent).toBe('News');
   });
 
   it('partner cards: a picture card or a text card, and every entry kept under "partner" + id', () => {
-    const entries = [{ page_id: 1, page_title: 'Bakery', photo: 'bakery' }, { page_id: 2, page_title: 'Bank', photo: 'none' }];
+    const entries = [
+      { page_id: 1, page_title: 'Bakery', photo: 'bakery' },
+      { page_id: 2, page_title: 'Bank', photo: 'none' },
+    ];
     initLoadPartnersContent({ partners: entries });
     const cards = Array.from(document.querySelectorAll('.partners > .jqPartnerSpec'));
-    expect(cards.map((card) => [card.id, card.querySelector('img')?.getAttribute('src') ?? null, card.querySelector('.backBrown') !== null])).toEqual([
+    expect(
+      cards.map((card) => [
+        card.id,
+        card.querySelector('img')?.getAttribute('src') ?? null,
+        card.querySelector('.backBrown') !== null,
+      ]),
+    ).toEqual([
       ['1', 'http://localhost:8080/telmorabackend/uploads/page/bakery.jpg', false],
       ['2', null, true],
     ]);
@@ -90,18 +151,26 @@ describe('back controls and their alt', () => {
 
   it('templates carry the tabs they return to', () => {
     expect(
-      ['headlineSpec', 'activitiesSub', 'announcementsSub', 'partnerSpec', 'organizations', 'history', 'map'].map((page) =>
-        alt(`[data-name=${page}] .iBackMainTab`),
+      ['headlineSpec', 'activitiesSub', 'announcementsSub', 'partnerSpec', 'organizations', 'history', 'map'].map(
+        (page) => alt(`[data-name=${page}] .iBackMainTab`),
       ),
     ).toEqual(['tabwelcome', 'tabactivity', 'tabannouncement', 'tabpartner', 'tababout', 'tababout', 'tababout']);
-    expect([alt('.jqBackActivitySpec'), alt('.jqBackActivities'), alt('.jqBackAnnouncementSub')]).toEqual(['tabpartner', '', 'tabannouncement']);
+    expect([alt('.jqBackActivitySpec'), alt('.jqBackActivities'), alt('.jqBackAnnouncementSub')]).toEqual([
+      'tabpartner',
+      '',
+      'tabannouncement',
+    ]);
   });
 
   it('renderers set them to the parent ids', () => {
     initLoadActivitySpecList({ activityMain: { backpage_id: 31 }, activitiesSpec: [] });
     initLoadActivityDetailContentSpect({ backpage_id: 77, photo: 'none' });
     initLoadAnnouncementContentSpect({ page_details_two: 4, photo: 'none' });
-    expect([alt('.jqBackActivities'), alt('.jqBackActivitySpec'), alt('.jqBackAnnouncementSub')]).toEqual(['31', '77', '4']);
+    expect([alt('.jqBackActivities'), alt('.jqBackActivitySpec'), alt('.jqBackAnnouncementSub')]).toEqual([
+      '31',
+      '77',
+      '4',
+    ]);
   });
 });
 
@@ -141,7 +210,10 @@ describe('cache keys', () => {
   });
 
   it('a fresh detail empties its container (not the headline); the stored copy is added below', async () => {
-    stubBackend({ 'acontent/partner/2': json({ page_title: 'Bakery', photo: 'none' }), 'acontent/headline/3': json({ photo: 'none' }) });
+    stubBackend({
+      'acontent/partner/2': json({ page_title: 'Bakery', photo: 'none' }),
+      'acontent/headline/3': json({ photo: 'none' }),
+    });
     await loadPartnerContentSpec('2');
     await loadPartnerContentSpec('2');
     expect(document.querySelector('.partnerContent')!.textContent).not.toContain('---');
@@ -160,7 +232,10 @@ describe('cache keys', () => {
     expect(env.ui.busy).toBe(false);
     await done;
     await loadHistoryContentSpec();
-    expect([document.querySelector('.activityContent')!.children.length, document.querySelector('.historyContent')!.children.length]).toEqual([0, 0]);
+    expect([
+      document.querySelector('.activityContent')!.children.length,
+      document.querySelector('.historyContent')!.children.length,
+    ]).toEqual([0, 0]);
     expect(env.ui.busy).toBe(false);
     expect(loadSession('activityDetail7')).toBeNull();
   });
@@ -168,8 +243,17 @@ describe('cache keys', () => {
 
 describe('about pages', () => {
   it('history draws the slider or the text form, never a video', () => {
-    initLoadHistoryContentSpect({ photo: 'old', page_youtube: 'abc', img: [{ page_photo_filename: 'a' }, { page_photo_filename: 'b' }] });
-    initLoadHistoryContentSpect({ photo: 'none', page_youtube: 'abc', page_content_preview: 'Lead', page_content: 'Body' });
+    initLoadHistoryContentSpect({
+      photo: 'old',
+      page_youtube: 'abc',
+      img: [{ page_photo_filename: 'a' }, { page_photo_filename: 'b' }],
+    });
+    initLoadHistoryContentSpect({
+      photo: 'none',
+      page_youtube: 'abc',
+      page_content_preview: 'Lead',
+      page_content: 'Body',
+    });
     const [slider, textForm] = Array.from(document.querySelectorAll('.historyContent .detailCard'));
     expect([slider.querySelectorAll('.swiper-slide').length, slider.querySelector('iframe')]).toEqual([2, null]);
     expect(textForm.textContent).toBe('LeadBody');
@@ -179,10 +263,14 @@ describe('about pages', () => {
     stubBackend({ 'acontent/map': 'network' });
     await loadMapContentSpec();
     await settle();
-    expect(env.platform.map.shown.map(({ centre, title }) => [centre, title])).toEqual([[{ lat: 14.599512, lng: 120.984222 }, 'Telmora School']]);
+    expect(env.platform.map.shown.map(({ centre, title }) => [centre, title])).toEqual([
+      [{ lat: 14.599512, lng: 120.984222 }, 'Telmora School'],
+    ]);
     expect(document.querySelector('#map .mapPlaceholder')).toBeNull();
     expect(document.querySelector('#mapImage')!.classList.contains('hideInit')).toBe(true);
-    expect(document.querySelector('#mapImage img')!.getAttribute('src')).toBe('https://static.example/map?c=14.599512,120.984222&s=1024x768');
+    expect(document.querySelector('#mapImage img')!.getAttribute('src')).toBe(
+      'https://static.example/map?c=14.599512,120.984222&s=1024x768',
+    );
   });
 
   it('a map view that cannot be made leaves the placeholder text', async () => {
@@ -198,23 +286,69 @@ describe('hostile and malformed replies', () => {
     ['a number', 42],
     ['a list', [1, { page_id: 2 }]],
     ['an empty object', {}],
-    ['numbers and nulls for texts', { page_id: 5, page_title: 12, page_content: null, photo: 0, page_youtube: null, img: [null, 7, { page_photo_filename: 3 }] }],
-    ['lists of junk', { activities: [null, 'x', 3], activitiesSub: [{}], activitiesSpec: [{ dateNumber: {} }], announcements: [[]], announcementsSub: [{ dateFormat: [] }], organization: [true], partners: [null], headline: [null] }],
-    ['members of the wrong kind', { activityMain: 'x', announcementMain: 5, listAnswer: 'yes', pollEnable: true, img: 'pic', photo: 'p' }],
-    ['__proto__ keys', JSON.parse('{"__proto__": {"polluted": true}, "page_title": "T", "activitiesSub": [{"__proto__": {"page_id": 1}}]}')],
-    ['markup that tries to run', {
-      page_id: '"><img src=x onerror=alert(1)>',
-      page_title: '<img src=x onerror="window.hacked=1"><script>window.hacked=2</script>T',
-      page_content: '<iframe src="javascript:alert(1)"></iframe><a href="javascript:alert(1)" onclick="alert(2)">x</a>',
-      page_youtube: '"><script>alert(1)</script>',
-      pollEnable: 1, pollTitle: '<svg onload=alert(1)>Q', listAnswer: [{ poll_answer_id: '" onclick="x', poll_answer_text: '<b onmouseover=alert(1)>A</b>' }],
-      activities: [{ page_id: '<script>', page_title: '<style>*{display:none}</style><script>alert(1)</script>' }],
-    }],
+    [
+      'numbers and nulls for texts',
+      {
+        page_id: 5,
+        page_title: 12,
+        page_content: null,
+        photo: 0,
+        page_youtube: null,
+        img: [null, 7, { page_photo_filename: 3 }],
+      },
+    ],
+    [
+      'lists of junk',
+      {
+        activities: [null, 'x', 3],
+        activitiesSub: [{}],
+        activitiesSpec: [{ dateNumber: {} }],
+        announcements: [[]],
+        announcementsSub: [{ dateFormat: [] }],
+        organization: [true],
+        partners: [null],
+        headline: [null],
+      },
+    ],
+    [
+      'members of the wrong kind',
+      { activityMain: 'x', announcementMain: 5, listAnswer: 'yes', pollEnable: true, img: 'pic', photo: 'p' },
+    ],
+    [
+      '__proto__ keys',
+      JSON.parse(
+        '{"__proto__": {"polluted": true}, "page_title": "T", "activitiesSub": [{"__proto__": {"page_id": 1}}]}',
+      ),
+    ],
+    [
+      'markup that tries to run',
+      {
+        page_id: '"><img src=x onerror=alert(1)>',
+        page_title: '<img src=x onerror="window.hacked=1"><script>window.hacked=2</script>T',
+        page_content:
+          '<iframe src="javascript:alert(1)"></iframe><a href="javascript:alert(1)" onclick="alert(2)">x</a>',
+        page_youtube: '"><script>alert(1)</script>',
+        pollEnable: 1,
+        pollTitle: '<svg onload=alert(1)>Q',
+        listAnswer: [{ poll_answer_id: '" onclick="x', poll_answer_text: '<b onmouseover=alert(1)>A</b>' }],
+        activities: [{ page_id: '<script>', page_title: '<style>*{display:none}</style><script>alert(1)</script>' }],
+      },
+    ],
   ];
   const RENDERERS = [
-    initLoadActivityList, initLoadActivitySubList, initLoadActivitySpecList, initLoadAnnouncementList, initLoadAnnouncementSubList,
-    initLoadAnnouncementContentSpect, initLoadPartnersContent, initLoadOrganizationList, initLoadHistoryContentSpect,
-    initLoadHomeContentSpect, initLoadActivityDetailContentSpect, initLoadPartnerContentSpect, initLoadOrganizationContentSpect,
+    initLoadActivityList,
+    initLoadActivitySubList,
+    initLoadActivitySpecList,
+    initLoadAnnouncementList,
+    initLoadAnnouncementSubList,
+    initLoadAnnouncementContentSpect,
+    initLoadPartnersContent,
+    initLoadOrganizationList,
+    initLoadHistoryContentSpect,
+    initLoadHomeContentSpect,
+    initLoadActivityDetailContentSpect,
+    initLoadPartnerContentSpect,
+    initLoadOrganizationContentSpect,
   ];
 
   it.each(HOSTILE)('%s: every renderer draws without an exception, and nothing runs', (_case, reply) => {
@@ -222,10 +356,15 @@ describe('hostile and malformed replies', () => {
     const elements = Array.from(document.body.querySelectorAll('*'));
     expect(document.body.querySelectorAll('script, style, object, embed, svg script')).toHaveLength(0);
     expect(elements.flatMap((node) => node.getAttributeNames().filter((name) => name.startsWith('on')))).toEqual([]);
-    expect(elements.filter((node) => /^\s*javascript:/i.test(node.getAttribute('href') ?? node.getAttribute('src') ?? ''))).toEqual([]);
+    expect(
+      elements.filter((node) => /^\s*javascript:/i.test(node.getAttribute('href') ?? node.getAttribute('src') ?? '')),
+    ).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((window as unknown as { hacked?: unknown }).hacked).toBeUndefined();
     // Only the app's own frame, for a video id, and only on the video service.
-    for (const frame of document.querySelectorAll('iframe')) expect(frame.getAttribute('src')).toMatch(/^https:\/\/www\.youtube\.com\/embed\/[^"<>]*\?feature=player_embedded$/);
+    for (const frame of document.querySelectorAll('iframe'))
+      expect(frame.getAttribute('src')).toMatch(
+        /^https:\/\/www\.youtube\.com\/embed\/[^"<>]*\?feature=player_embedded$/,
+      );
   });
 });

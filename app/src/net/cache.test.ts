@@ -69,7 +69,11 @@ describe('fetch-render-cache', () => {
   it('contains a renderer that throws: the indicator goes and the good copy stays', async () => {
     setItemSession('listkey', '{"items":[3]}');
     stubBackend({ 'acontent/list': json({ items: [4] }) });
-    await load(vi.fn(() => { throw new Error('boom'); }));
+    await load(
+      vi.fn(() => {
+        throw new Error('boom');
+      }),
+    );
     expect(env.ui.busy).toBe(false);
     expect(loadSession('listkey')).toBe('{"items":[3]}');
   });
@@ -89,9 +93,15 @@ describe('fetch-render-cache', () => {
     const order: string[] = [];
     const extra = { beforeFresh: () => order.push('empty') };
     stubBackend({ 'acontent/list': json({ a: 1 }) });
-    await load(vi.fn(() => order.push('render')), extra);
+    await load(
+      vi.fn(() => order.push('render')),
+      extra,
+    );
     stubBackend({ 'acontent/list': 'network' });
-    await load(vi.fn(() => order.push('render')), extra);
+    await load(
+      vi.fn(() => order.push('render')),
+      extra,
+    );
     expect(order).toEqual(['empty', 'render', 'render']);
   });
 

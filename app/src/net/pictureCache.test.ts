@@ -6,7 +6,8 @@ import { keepPictures } from './pictureCache';
  *  order of its own (here: by address), which the keeper must not rely on. */
 function memoryCache(): Cache & { urls(): string[] } {
   const entries = new Map<string, Response>();
-  const key = (request: RequestInfo | URL) => (typeof request === 'object' && 'url' in request ? request.url : String(request));
+  const key = (request: RequestInfo | URL) =>
+    typeof request === 'object' && 'url' in request ? request.url : String(request);
   return {
     match: async (request: RequestInfo | URL) => entries.get(key(request))?.clone(),
     put: async (request: RequestInfo | URL, response: Response) => void entries.set(key(request), response),
@@ -16,7 +17,8 @@ function memoryCache(): Cache & { urls(): string[] } {
   } as unknown as Cache & { urls(): string[] };
 }
 
-const picture = (bytes: number, type = 'image/jpeg') => new Response(new Uint8Array(bytes), { headers: { 'content-type': type } });
+const picture = (bytes: number, type = 'image/jpeg') =>
+  new Response(new Uint8Array(bytes), { headers: { 'content-type': type } });
 
 /** A network of pictures by name (their sizes), counting the fetches. */
 function network(sizes: Record<string, number | 'html' | 'down'>) {

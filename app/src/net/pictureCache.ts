@@ -16,12 +16,21 @@ export function isContentPicture(url: URL): boolean {
  *  fit in `maxBytes`. A picture already kept counts as kept just now and is not fetched
  *  again; one that cannot be fetched, is not a picture or is larger than the bound alone
  *  is skipped. */
-export async function keepPictures(cache: Cache, urls: readonly string[], maxBytes: number, get: typeof fetch = fetch): Promise<void> {
+export async function keepPictures(
+  cache: Cache,
+  urls: readonly string[],
+  maxBytes: number,
+  get: typeof fetch = fetch,
+): Promise<void> {
   for (const url of urls) {
     const kept = await cache.match(url);
     const body = kept ? await kept.blob() : await fetchPicture(url, maxBytes, get);
     if (!body) continue;
-    const headers = { 'content-type': body.type || 'image/jpeg', [BYTES_HEADER]: String(body.size), [KEPT_AT_HEADER]: String(nextStamp()) };
+    const headers = {
+      'content-type': body.type || 'image/jpeg',
+      [BYTES_HEADER]: String(body.size),
+      [KEPT_AT_HEADER]: String(nextStamp()),
+    };
     await cache.put(url, new Response(body, { headers }));
   }
   await evictOldest(cache, maxBytes);
@@ -51,7 +60,11 @@ async function evictOldest(cache: Cache, maxBytes: number): Promise<void> {
   const entries: Array<{ request: Request; bytes: number; keptAt: number }> = [];
   for (const request of await cache.keys()) {
     const headers = (await cache.match(request))?.headers;
-    entries.push({ request, bytes: Number(headers?.get(BYTES_HEADER)) || 0, keptAt: Number(headers?.get(KEPT_AT_HEADER)) || 0 });
+    entries.push({
+      request,
+      bytes: Number(headers?.get(BYTES_HEADER)) || 0,
+      keptAt: Number(headers?.get(KEPT_AT_HEADER)) || 0,
+    });
   }
   entries.sort((a, b) => a.keptAt - b.keptAt);
   let total = entries.reduce((sum, entry) => sum + entry.bytes, 0);

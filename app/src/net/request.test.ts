@@ -9,17 +9,31 @@ describe('request convention', () => {
   it('posts named fields form-encoded in order, absent values empty, with the member token', async () => {
     setItemSession('member_hash', 'tok');
     const sent = stubBackend({ 'amember/x': json({ ok: 1 }) });
-    const outcome = await request('amember/x', { fields: [['member_id', undefined], ['b', 0], ['a', 'é&=']] });
+    const outcome = await request('amember/x', {
+      fields: [
+        ['member_id', undefined],
+        ['b', 0],
+        ['a', 'é&='],
+      ],
+    });
     expect(outcome).toEqual({ ok: true, data: { ok: 1 } });
     expect(sent[0].method).toBe('POST');
-    expect([...sent[0].body]).toEqual([['member_id', ''], ['b', '0'], ['a', 'é&='], ['member_hash', 'tok']]);
+    expect([...sent[0].body]).toEqual([
+      ['member_id', ''],
+      ['b', '0'],
+      ['a', 'é&='],
+      ['member_hash', 'tok'],
+    ]);
   });
 
   it('sends a form as the web view would submit it, in document order', async () => {
     document.body.innerHTML = `<form id="f"><input name="u" value="a@b"><input type="checkbox" name="c"><input name="p" value="secret"></form>`;
     const sent = stubBackend({ 'amember/processLogin': json({}) });
     await request('amember/processLogin', { form: document.querySelector('form')! });
-    expect([...sent[0].body]).toEqual([['u', 'a@b'], ['p', 'secret']]);
+    expect([...sent[0].body]).toEqual([
+      ['u', 'a@b'],
+      ['p', 'secret'],
+    ]);
   });
 
   it('sends a GET without body or query', async () => {

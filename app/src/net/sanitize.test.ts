@@ -24,14 +24,22 @@ describe('backend markup cannot pose as the app', () => {
     expect(holder.querySelector('form, input, button, select, option, textarea, label')).toBeNull();
     for (const node of holder.querySelectorAll('*')) {
       const names = node.getAttributeNames();
-      expect(names.filter((name) => ['id', 'name', 'for', 'action', 'formaction'].includes(name) || name.startsWith('data-'))).toEqual([]);
+      expect(
+        names.filter(
+          (name) => ['id', 'name', 'for', 'action', 'formaction'].includes(name) || name.startsWith('data-'),
+        ),
+      ).toEqual([]);
       expect([...node.classList].filter((name) => name !== 'external')).toEqual([]);
     }
   });
 
   it('keeps what formats text, shows pictures and links outside', () => {
-    const out = sanitize('<p style="color:red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/">site</a></p>');
-    expect(out).toBe('<p style="color:red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/" class="external" target="_blank" rel="noopener noreferrer">site</a></p>');
+    const out = sanitize(
+      '<p style="color:red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/">site</a></p>',
+    );
+    expect(out).toBe(
+      '<p style="color:red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/" class="external" target="_blank" rel="noopener noreferrer">site</a></p>',
+    );
   });
 });
 

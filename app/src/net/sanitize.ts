@@ -11,8 +11,35 @@ import { textForm } from '../shell/text';
 // clean-up, keeps the page router off them).
 
 const POLICY = {
-  FORBID_TAGS: ['form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'label', 'fieldset', 'output', 'datalist', 'meter', 'progress', 'dialog'],
-  FORBID_ATTR: ['id', 'name', 'class', 'for', 'form', 'formaction', 'action', 'tabindex', 'accesskey', 'autofocus', 'contenteditable'],
+  FORBID_TAGS: [
+    'form',
+    'input',
+    'button',
+    'select',
+    'option',
+    'optgroup',
+    'textarea',
+    'label',
+    'fieldset',
+    'output',
+    'datalist',
+    'meter',
+    'progress',
+    'dialog',
+  ],
+  FORBID_ATTR: [
+    'id',
+    'name',
+    'class',
+    'for',
+    'form',
+    'formaction',
+    'action',
+    'tabindex',
+    'accesskey',
+    'autofocus',
+    'contenteditable',
+  ],
   ALLOW_DATA_ATTR: false,
 };
 

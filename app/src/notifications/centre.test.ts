@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { install, json, mountPages, settle, stubBackend, type FakeUi } from '../testing/fakes';
 import { loadSession, setItemSession } from '../shell/store';
-import { attachNotificationHandlers, initLoadNotificationList, loadMemberNotification, notificationPage, notificationRoute } from './centre';
+import {
+  attachNotificationHandlers,
+  initLoadNotificationList,
+  loadMemberNotification,
+  notificationPage,
+  notificationRoute,
+} from './centre';
 
 const entries = (...titles: string[]) => ({
   listNotifications: titles.map((title, i) => ({ app_notified_id: 10 + i, app_notification_title: title })),
@@ -21,7 +27,10 @@ describe('notification centre', () => {
 
   it('draws the entries in the reply order with their delivery ids, and "No Notifications" for none', () => {
     initLoadNotificationList(entries('A', 'B', 'C'));
-    expect([rows(), rowIds()]).toEqual([['A', 'B', 'C'], ['10', '11', '12']]);
+    expect([rows(), rowIds()]).toEqual([
+      ['A', 'B', 'C'],
+      ['10', '11', '12'],
+    ]);
     initLoadNotificationList(entries());
     expect(rows()).toEqual(['No Notifications']);
     expect(rowIds()).toEqual([]);
@@ -39,7 +48,7 @@ describe('notification centre', () => {
     expect(rows()).toEqual(['<img src=x onerror=alert(1)>']);
   });
 
-  it('a fresh list is drawn, kept under the member\'s own key, and the count follows', async () => {
+  it("a fresh list is drawn, kept under the member's own key, and the count follows", async () => {
     const sent = stubBackend({
       'anotification/memberNotification': json(entries('A')),
       'anotification/countNotification': json({ badge_count: 1 }),
@@ -48,7 +57,10 @@ describe('notification centre', () => {
     await settle();
     expect(rows()).toEqual(['A']);
     expect(JSON.parse(loadSession('notifications15')!)).toEqual(entries('A'));
-    expect(sent.map((req) => req.path)).toEqual(['anotification/memberNotification', 'anotification/countNotification']);
+    expect(sent.map((req) => req.path)).toEqual([
+      'anotification/memberNotification',
+      'anotification/countNotification',
+    ]);
     expect(loadSession('badge_count')).toBe('1');
     expect(ui.busy).toBe(false);
   });
@@ -56,16 +68,22 @@ describe('notification centre', () => {
   it.each([
     ['with a copy of this member', { notifications15: JSON.stringify(entries('Kept')) }, ['Kept']],
     ["with only another member's copy", { notifications16: JSON.stringify(entries('Theirs')) }, []],
-  ])('a failed load %s draws only that copy, still counts, and hides the indicator', async (_case, stored, expected) => {
-    for (const [key, value] of Object.entries(stored)) setItemSession(key, value);
-    setItemSession('badge_count', '4');
-    const sent = stubBackend({ 'anotification/memberNotification': 'network', 'anotification/countNotification': 'network' });
-    await loadMemberNotification();
-    expect(rows()).toEqual(expected);
-    expect(sent.map((req) => req.path)).toContain('anotification/countNotification');
-    expect(loadSession('badge_count')).toBe('4');
-    expect(ui.busy).toBe(false);
-  });
+  ])(
+    'a failed load %s draws only that copy, still counts, and hides the indicator',
+    async (_case, stored, expected) => {
+      for (const [key, value] of Object.entries(stored)) setItemSession(key, value);
+      setItemSession('badge_count', '4');
+      const sent = stubBackend({
+        'anotification/memberNotification': 'network',
+        'anotification/countNotification': 'network',
+      });
+      await loadMemberNotification();
+      expect(rows()).toEqual(expected);
+      expect(sent.map((req) => req.path)).toContain('anotification/countNotification');
+      expect(loadSession('badge_count')).toBe('4');
+      expect(ui.busy).toBe(false);
+    },
+  );
 
   it.each([
     ['headline', 'headline.html'],
@@ -103,7 +121,10 @@ describe('notification centre', () => {
     ['a failed open', 'network' as const, null, false],
     ['a refusal without an item', json({ process: false, error: 'no' }), null, false],
   ])('%s opens no page', async (_case, answer, pageId, counted) => {
-    const sent = stubBackend({ 'anotification/processNotificationView': answer, 'anotification/countNotification': json({ badge_count: 0 }) });
+    const sent = stubBackend({
+      'anotification/processNotificationView': answer,
+      'anotification/countNotification': json({ badge_count: 0 }),
+    });
     await notificationPage('10');
     expect(loadSession('page_id')).toBe(pageId);
     expect(sent.some((req) => req.path === 'anotification/countNotification')).toBe(counted);

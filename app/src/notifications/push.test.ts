@@ -43,7 +43,12 @@ describe('push start and events', () => {
     stubBackend({});
     startPush();
     expect(platform.pushOptions).toEqual([
-      { android: { senderID: expect.stringMatching(/^\d{12}$/) }, ios: { sound: true, vibration: true, badge: true }, browser: {}, windows: {} },
+      {
+        android: { senderID: expect.stringMatching(/^\d{12}$/) },
+        ios: { sound: true, vibration: true, badge: true },
+        browser: {},
+        windows: {},
+      },
     ]);
   });
 
@@ -64,8 +69,15 @@ describe('push start and events', () => {
     // The registration uses the count stored by then.
     expect(platform.badges).toEqual([3, 5]);
     const save = sent.find((req) => req.path === 'amember/saveUID')!;
-    expect(Object.fromEntries(save.body)).toEqual({ app_log_platform: 'Android', app_log_uid: 'device-1', app_token: 'token-1', member_hash: 'secret' });
-    expect(sent.map((req) => req.path)).toEqual(expect.arrayContaining(['anotification/countNotification', 'anotification/memberNotification']));
+    expect(Object.fromEntries(save.body)).toEqual({
+      app_log_platform: 'Android',
+      app_log_uid: 'device-1',
+      app_token: 'token-1',
+      member_hash: 'secret',
+    });
+    expect(sent.map((req) => req.path)).toEqual(
+      expect.arrayContaining(['anotification/countNotification', 'anotification/memberNotification']),
+    );
   });
 
   it('a first launch with nobody signed in sends an empty token, sets the badge to 0 and keeps the token', async () => {
@@ -130,7 +142,9 @@ describe('push start and events', () => {
     startPush();
     platform.push.notification({ title: 'Hello', data: {} });
     await settle();
-    expect(sent.map((req) => [req.path, req.body.get('member_id')])).toEqual([['anotification/memberNotification', '']]);
+    expect(sent.map((req) => [req.path, req.body.get('member_id')])).toEqual([
+      ['anotification/memberNotification', ''],
+    ]);
     expect(platform.badges).toEqual([1]);
     expect(ui.confirms).toHaveLength(1);
   });

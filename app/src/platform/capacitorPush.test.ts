@@ -34,11 +34,16 @@ describe('native push adapter', () => {
     expect(register).toHaveBeenCalledOnce();
     listeners.get('registration')!({ value: 'fcm-token' });
     listeners.get('pushNotificationReceived')!({ title: 'In front', data: { page_id: '3', page_section: 'partner' } });
-    listeners.get('pushNotificationActionPerformed')!({ notification: { data: { title: 'From the tray', page_id: '4', page_section: 'headline' } } });
+    listeners.get('pushNotificationActionPerformed')!({
+      notification: { data: { title: 'From the tray', page_id: '4', page_section: 'headline' } },
+    });
     expect(seen).toEqual([
       ['token', 'fcm-token'],
       ['notification', { title: 'In front', data: { page_id: '3', page_section: 'partner' } }],
-      ['notification', { title: 'From the tray', data: { title: 'From the tray', page_id: '4', page_section: 'headline' } }],
+      [
+        'notification',
+        { title: 'From the tray', data: { title: 'From the tray', page_id: '4', page_section: 'headline' } },
+      ],
     ]);
   });
 

@@ -8,7 +8,8 @@ import { pushEvents, readNotification } from './pushEvents';
 
 export function startNativePush(): PushObject {
   const events = pushEvents();
-  const report = (notification: PushNotificationSchema) => events.notification(readNotification(notification.title, notification.data));
+  const report = (notification: PushNotificationSchema) =>
+    events.notification(readNotification(notification.title, notification.data));
   void PushNotifications.addListener('registration', ({ value }) => events.registration(value));
   void PushNotifications.addListener('registrationError', (error) => events.error(error));
   void PushNotifications.addListener('pushNotificationReceived', report);

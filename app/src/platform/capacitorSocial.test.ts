@@ -102,7 +102,11 @@ describe('the native sign-in window', () => {
 
   it.each([
     ['the address could not be made', () => Promise.reject(new Error('no crypto')), false],
-    ['the browser would not open', () => (vi.mocked(Browser.open).mockRejectedValueOnce(new Error('Unable to display URL')), 'https://p.test/'), true],
+    [
+      'the browser would not open',
+      () => (vi.mocked(Browser.open).mockRejectedValueOnce(new Error('Unable to display URL')), 'https://p.test/'),
+      true,
+    ],
   ])('ends as closed when %s', async (_case, address, opened) => {
     const { seen } = watch(address());
     await settle();
@@ -138,7 +142,14 @@ describe('the Facebook login client on native', () => {
 describe('native sharing and contact', () => {
   const social = () => capacitorSocialPlatform(memoryStore());
   const content = { text: 'Open day', image: 'https://school.test/p.jpg', url: 'https://school.test/open-day' };
-  const draft = { body: 'Hello , <br> This is...', subject: 'Hello', to: ['office@telmora.school'], cc: [], bcc: [], attachments: [] };
+  const draft = {
+    body: 'Hello , <br> This is...',
+    subject: 'Hello',
+    to: ['office@telmora.school'],
+    cc: [],
+    bcc: [],
+    attachments: [],
+  };
 
   it.each([
     ['a share sheet that was shown', { canShare: true, share: 'done' }, true, true],
@@ -147,7 +158,12 @@ describe('native sharing and contact', () => {
   ] as const)('shareSheet: %s', async (_case, answers, shown, asked) => {
     Object.assign(fake.answers, answers);
     await expect(social().shareSheet({ ...content, subject: 'Open day' })).resolves.toBe(shown);
-    if (asked) expect(Share.share).toHaveBeenCalledWith({ title: 'Open day', text: 'Open day', url: 'https://school.test/open-day' });
+    if (asked)
+      expect(Share.share).toHaveBeenCalledWith({
+        title: 'Open day',
+        text: 'Open day',
+        url: 'https://school.test/open-day',
+      });
     else expect(Share.share).not.toHaveBeenCalled();
   });
 
@@ -172,7 +188,9 @@ describe('native sharing and contact', () => {
     const sent = social().composeEmail(draft);
     if (outcome === 'resolves') await expect(sent).resolves.toBeUndefined();
     else await expect(sent).rejects.toThrow();
-    expect(AppLauncher.openUrl).toHaveBeenCalledWith({ url: 'mailto:office%40telmora.school?subject=Hello&body=Hello%20%2C%20%0A%20This%20is...' });
+    expect(AppLauncher.openUrl).toHaveBeenCalledWith({
+      url: 'mailto:office%40telmora.school?subject=Hello&body=Hello%20%2C%20%0A%20This%20is...',
+    });
   });
 
   it.each([

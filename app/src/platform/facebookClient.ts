@@ -62,7 +62,10 @@ export function createFacebookClient(
       for (const [name, value] of Object.entries(fields)) url.searchParams.set(name, value);
       let reply: Response;
       try {
-        reply = await fetch(url, { headers: { authorization: `Bearer ${store.getItem(FACEBOOK_TOKEN_KEY) ?? ''}` }, credentials: 'omit' });
+        reply = await fetch(url, {
+          headers: { authorization: `Bearer ${store.getItem(FACEBOOK_TOKEN_KEY) ?? ''}` },
+          credentials: 'omit',
+        });
       } catch {
         throw { message: 'Could not reach Facebook.' };
       }

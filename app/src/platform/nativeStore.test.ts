@@ -68,7 +68,11 @@ describe('native store', () => {
     prefs.saved.set('member_id', '15');
     const first = await loadNativeStore(webViewStorage({ member_id: '9', member_firstname: 'Ana' }));
     expect([first.getItem('member_id'), first.getItem('member_firstname')]).toEqual(['15', 'Ana']);
-    expect(Object.fromEntries(prefs.saved)).toEqual({ member_id: '15', member_firstname: 'Ana', [CARRIED_OVER_KEY]: 'true' });
+    expect(Object.fromEntries(prefs.saved)).toEqual({
+      member_id: '15',
+      member_firstname: 'Ana',
+      [CARRIED_OVER_KEY]: 'true',
+    });
 
     // The app signs out; the web view still holds the old values, which must not come back.
     first.removeItem('member_firstname');
@@ -97,7 +101,11 @@ describe('native store', () => {
   });
 
   it('starts when the web view storage cannot be read', async () => {
-    const unreadable = { get length(): number { throw new DOMException('denied', 'SecurityError'); } } as unknown as Storage;
+    const unreadable = {
+      get length(): number {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    } as unknown as Storage;
     const store = await loadNativeStore(unreadable);
     expect(store.keys()).toEqual([]);
     expect(prefs.saved.get(CARRIED_OVER_KEY)).toBe('true');

@@ -4,7 +4,12 @@ import { readNotification } from './pushEvents';
 describe('a native notification as the app reads it', () => {
   it.each([
     ['shown in front', 'Sports day', { page_id: '7', page_section: 'headline' }, 'Sports day'],
-    ['delivered as data only (Android, background)', undefined, { title: 'Sports day', page_id: '7', page_section: 'headline' }, 'Sports day'],
+    [
+      'delivered as data only (Android, background)',
+      undefined,
+      { title: 'Sports day', page_id: '7', page_section: 'headline' },
+      'Sports day',
+    ],
     ['with an empty title and one in its data', '', { title: 'From data' }, 'From data'],
     ['without any title', undefined, undefined, ''],
   ])('%s', (_case, title, data, expected) => {

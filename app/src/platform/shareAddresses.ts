@@ -10,7 +10,8 @@ function sharePage(base: string, fields: Record<string, string>): string {
   return page.toString();
 }
 
-export const facebookSharePage = ({ text, url }: ShareContent): string => sharePage(sharePages.facebook, { u: url, quote: text });
+export const facebookSharePage = ({ text, url }: ShareContent): string =>
+  sharePage(sharePages.facebook, { u: url, quote: text });
 export const twitterSharePage = ({ text, url }: ShareContent): string => sharePage(sharePages.twitter, { text, url });
 
 /** A mail address link carries plain text: markup line breaks become line breaks. */

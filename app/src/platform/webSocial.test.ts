@@ -16,7 +16,13 @@ describe('the browser sign-in window', () => {
     return { win, addresses };
   }
 
-  const fakePopup = () => ({ closed: false, close() { this.closed = true; }, location: { href: '' } });
+  const fakePopup = () => ({
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+    location: { href: '' },
+  });
   const send = (data: unknown, origin: string, source: unknown) =>
     window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
 
@@ -44,7 +50,10 @@ describe('the browser sign-in window', () => {
     const closed = vi.fn();
     win.onClosed(closed);
     const channel = new BroadcastChannel(RETURN_CHANNEL);
-    channel.postMessage({ type: RETURN_MESSAGE, address: 'http://localhost:3000/oauthcallback.html?error=access_denied' });
+    channel.postMessage({
+      type: RETURN_MESSAGE,
+      address: 'http://localhost:3000/oauthcallback.html?error=access_denied',
+    });
     await vi.waitFor(() => expect(addresses).toHaveLength(1));
     channel.close();
     popup.closed = true;
@@ -63,7 +72,12 @@ describe('the browser sign-in window', () => {
 });
 
 describe('the Facebook login client', () => {
-  const settings = { appId: '123', redirectPage: 'https://app.test/oauthcallback.html', dialogBase: 'https://fb.test/v19.0', graphBase: 'https://graph.test' };
+  const settings = {
+    appId: '123',
+    redirectPage: 'https://app.test/oauthcallback.html',
+    dialogBase: 'https://fb.test/v19.0',
+    graphBase: 'https://graph.test',
+  };
 
   function client() {
     const store = memoryStore();
@@ -71,7 +85,11 @@ describe('the Facebook login client', () => {
     const open = (address: string): AuthWindow => {
       const handlers: Array<(address: string) => void> = [];
       win = { address, closed: false, arrive: (a) => handlers.forEach((h) => h(a)) };
-      return { onAddress: (h) => void handlers.push(h), onClosed: () => undefined, close: () => void (win!.closed = true) };
+      return {
+        onAddress: (h) => void handlers.push(h),
+        onClosed: () => undefined,
+        close: () => void (win!.closed = true),
+      };
     };
     return { facebook: createFacebookClient(settings, store, open), store, window: () => win! };
   }
@@ -82,7 +100,13 @@ describe('the Facebook login client', () => {
     const dialog = new URL(window().address);
     expect(dialog.origin + dialog.pathname).toBe('https://fb.test/v19.0/dialog/oauth');
     const state = dialog.searchParams.get('state')!;
-    expect(Object.fromEntries(dialog.searchParams)).toEqual({ client_id: '123', redirect_uri: settings.redirectPage, response_type: 'token', scope: 'email,public_profile', state });
+    expect(Object.fromEntries(dialog.searchParams)).toEqual({
+      client_id: '123',
+      redirect_uri: settings.redirectPage,
+      response_type: 'token',
+      scope: 'email,public_profile',
+      state,
+    });
     window().arrive('https://fb.test/login?next=1');
     expect(window().closed).toBe(false);
     window().arrive(`${settings.redirectPage}#access_token=tok-1&state=${state}`);

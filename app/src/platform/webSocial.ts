@@ -19,7 +19,10 @@ interface ReturnMessage {
 }
 
 const isReturn = (data: unknown): data is ReturnMessage =>
-  typeof data === 'object' && data !== null && (data as ReturnMessage).type === RETURN_MESSAGE && typeof (data as ReturnMessage).address === 'string';
+  typeof data === 'object' &&
+  data !== null &&
+  (data as ReturnMessage).type === RETURN_MESSAGE &&
+  typeof (data as ReturnMessage).address === 'string';
 
 export function openPopupWindow(address: string | Promise<string>): AuthWindow {
   // Opened now, while the tap is being handled, so that the popup blocker lets it through.
@@ -39,7 +42,8 @@ export function openPopupWindow(address: string | Promise<string>): AuthWindow {
     if (!done) for (const handler of addressHandlers) handler(returned);
   };
   const onMessage = (event: MessageEvent) => {
-    if (event.origin === window.location.origin && event.source === popup && isReturn(event.data)) deliver(event.data.address);
+    if (event.origin === window.location.origin && event.source === popup && isReturn(event.data))
+      deliver(event.data.address);
   };
   window.addEventListener('message', onMessage);
   if (channel) channel.onmessage = (event: MessageEvent) => isReturn(event.data) && deliver(event.data.address);

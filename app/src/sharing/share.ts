@@ -27,7 +27,14 @@ export const twitterShare = (): void => handOver((content) => platform.shareToTw
 export function mailShareTelmora(): void {
   ui.showBusy();
   platform
-    .composeEmail({ body: 'Hello , <br> This is...', subject: 'Hello', to: [contactMailbox], cc: [], bcc: [], attachments: [] })
+    .composeEmail({
+      body: 'Hello , <br> This is...',
+      subject: 'Hello',
+      to: [contactMailbox],
+      cc: [],
+      bcc: [],
+      attachments: [],
+    })
     .catch(() => ui.alert('No email account configured yet'));
   ui.hideBusy();
 }

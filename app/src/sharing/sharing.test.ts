@@ -30,7 +30,10 @@ describe('share controls', () => {
     await settle();
     expect(platform.handed).toEqual([
       ['shareToFacebook', { text: 'MyTelmora, Sports day', image: 'http://img.test/1.jpg', url: '' }],
-      ['shareToTwitter', { text: 'MyTelmora, Open house', image: 'http://img.test/2.jpg', url: 'https://telmora.test/p/2' }],
+      [
+        'shareToTwitter',
+        { text: 'MyTelmora, Open house', image: 'http://img.test/2.jpg', url: 'https://telmora.test/p/2' },
+      ],
     ]);
     expect(ui.busy).toBe(false);
     expect(ui.alerts).toEqual([]);
@@ -40,7 +43,12 @@ describe('share controls', () => {
     leaveShareContext('Partner', 'http://img.test/3.jpg', 'https://telmora.test/p/3');
     tap('.share-popover');
     await settle();
-    expect(platform.handed).toEqual([['shareSheet', { text: 'Partner', image: 'http://img.test/3.jpg', url: 'https://telmora.test/p/3', subject: undefined }]]);
+    expect(platform.handed).toEqual([
+      [
+        'shareSheet',
+        { text: 'Partner', image: 'http://img.test/3.jpg', url: 'https://telmora.test/p/3', subject: undefined },
+      ],
+    ]);
     expect(ui.dialogs).toEqual([]);
 
     platform.hasShareSheet = false;
@@ -50,7 +58,10 @@ describe('share controls', () => {
     expect(menu.cssClass).toBe('socialSection');
     expect(menu.buttons.map((button) => button.text)).toEqual(['Facebook', 'Twitter', 'Cancel']);
     menu.buttons[1].onTap?.();
-    expect(platform.handed.at(-1)).toEqual(['shareToTwitter', { text: 'Partner', image: 'http://img.test/3.jpg', url: 'https://telmora.test/p/3' }]);
+    expect(platform.handed.at(-1)).toEqual([
+      'shareToTwitter',
+      { text: 'Partner', image: 'http://img.test/3.jpg', url: 'https://telmora.test/p/3' },
+    ]);
     document.body.insertAdjacentHTML('beforeend', '<a class="closeShareMenu">Cancel</a>');
     tap('.closeShareMenu');
     expect(ui.calls).toContain('closeModal socialSection');
@@ -65,7 +76,10 @@ describe('e-mail to the school', () => {
     tap('#mailShareTelmora');
     await settle();
     expect(platform.handed).toEqual([
-      ['composeEmail', { body: 'Hello , <br> This is...', subject: 'Hello', to: [contactMailbox], cc: [], bcc: [], attachments: [] }],
+      [
+        'composeEmail',
+        { body: 'Hello , <br> This is...', subject: 'Hello', to: [contactMailbox], cc: [], bcc: [], attachments: [] },
+      ],
     ]);
     expect(ui.alerts).toEqual([]);
     platform.mailFails = true;
@@ -88,7 +102,10 @@ describe('the call dialog', () => {
     const dialog = openCallDialog('63 (2) 8123-4567');
     expect(dialog.title).toBe('63 (2) 8123-4567');
     expect(dialog.text).toBe('');
-    expect(dialog.buttons.map(({ text, icon }) => [text, icon])).toEqual([['CALL', 'img/phoneGreen.png'], ['END', 'img/phoneRed.png']]);
+    expect(dialog.buttons.map(({ text, icon }) => [text, icon])).toEqual([
+      ['CALL', 'img/phoneGreen.png'],
+      ['END', 'img/phoneRed.png'],
+    ]);
     dialog.buttons[1].onTap?.();
     expect(platform.handed).toEqual([]);
     dialog.buttons[0].onTap?.();

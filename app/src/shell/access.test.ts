@@ -11,7 +11,12 @@ function mount(html: string): HTMLElement {
 describe('controls, fields and pictures', () => {
   it.each([
     ['a link without href', '<a class="link">Log in</a>', 'button', '0'],
-    ['a tab of a tab bar', '<div class="tabbar"><div class="toolbar-inner"><a class="tab-link active">W</a></div></div>', 'tab', '0'],
+    [
+      'a tab of a tab bar',
+      '<div class="tabbar"><div class="toolbar-inner"><a class="tab-link active">W</a></div></div>',
+      'tab',
+      '0',
+    ],
     ['a real link', '<a href="https://telmora.school">site</a>', null, null],
     ['a link with its own role', '<a role="menuitem">x</a>', 'menuitem', '0'],
     ['a link inside backend markup', '<div data-backend-markup><a>text</a></div>', null, null],
@@ -23,7 +28,9 @@ describe('controls, fields and pictures', () => {
   });
 
   it('marks the tab list and which tab is selected', () => {
-    const app = mount('<div class="tabbar"><div class="toolbar-inner"><a class="tab-link active">A</a><a class="tab-link">B</a></div></div>');
+    const app = mount(
+      '<div class="tabbar"><div class="toolbar-inner"><a class="tab-link active">A</a><a class="tab-link">B</a></div></div>',
+    );
     prepareAccess(app);
     expect(app.querySelector('.toolbar-inner')!.getAttribute('role')).toBe('tablist');
     expect([...app.querySelectorAll('a')].map((a) => a.getAttribute('aria-selected'))).toEqual(['true', 'false']);
@@ -31,7 +38,11 @@ describe('controls, fields and pictures', () => {
 
   it.each([
     ['its placeholder', '<input placeholder="Email" />', 'Email'],
-    ["its row's title", '<div class="item-content"><div class="item-title">Enable Notification</div><label><input type="checkbox" /></label></div>', 'Enable Notification'],
+    [
+      "its row's title",
+      '<div class="item-content"><div class="item-title">Enable Notification</div><label><input type="checkbox" /></label></div>',
+      'Enable Notification',
+    ],
     ['nothing when it has a label', '<label for="f">Name</label><input id="f" placeholder="x" />', null],
     ['nothing when it has aria-label', '<input aria-label="Kept" placeholder="x" />', 'Kept'],
   ])('a field is named by %s', (_, html, label) => {
@@ -50,7 +61,9 @@ describe('controls, fields and pictures', () => {
 describe('the installed watcher', () => {
   let app: HTMLElement;
   beforeEach(() => {
-    app = mount('<div class="view view-main"><div class="page page-current" data-name="home"><a class="link go">Go</a></div></div>');
+    app = mount(
+      '<div class="view view-main"><div class="page page-current" data-name="home"><a class="link go">Go</a></div></div>',
+    );
     installAccess(app);
   });
 
@@ -63,7 +76,8 @@ describe('the installed watcher', () => {
     expect(entry.getAttribute('role')).toBe('button');
     let taps = 0;
     entry.addEventListener('click', () => taps++);
-    for (const key of ['Enter', ' ', 'a']) entry.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const key of ['Enter', ' ', 'a'])
+      entry.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     expect(taps).toBe(2);
   });
 

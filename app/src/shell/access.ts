@@ -21,7 +21,8 @@ function prepare(control: HTMLElement): void {
 }
 
 function hasName(field: HTMLElement): boolean {
-  if (field.hasAttribute('aria-label') || field.hasAttribute('aria-labelledby') || field.hasAttribute('title')) return true;
+  if (field.hasAttribute('aria-label') || field.hasAttribute('aria-labelledby') || field.hasAttribute('title'))
+    return true;
   // A wrapping label that holds only the control's drawing (a switch) names nothing.
   return [...((field as HTMLInputElement).labels ?? [])].some((label) => label.textContent?.trim());
 }
@@ -49,7 +50,8 @@ export function prepareAccess(root: Element): void {
 
 /** A page of a navigation view is reachable only while it is the current one. */
 function markHiddenPages(view: Element): void {
-  for (const page of view.querySelectorAll(':scope > .page')) page.toggleAttribute('inert', !page.classList.contains('page-current'));
+  for (const page of view.querySelectorAll(':scope > .page'))
+    page.toggleAttribute('inert', !page.classList.contains('page-current'));
 }
 
 /** Enter or Space on a control made above does what a tap does. */
@@ -73,7 +75,8 @@ export function installAccess(app: Element): void {
       }
       const target = record.target as Element;
       if (target.classList.contains('view')) views.add(target);
-      else if (target.classList.contains('page') && target.parentElement?.classList.contains('view')) views.add(target.parentElement);
+      else if (target.classList.contains('page') && target.parentElement?.classList.contains('view'))
+        views.add(target.parentElement);
     }
     for (const view of views) markHiddenPages(view);
   }).observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });

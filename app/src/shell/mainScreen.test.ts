@@ -3,7 +3,8 @@ import { install, json, mountPages, settle, stubBackend } from '../testing/fakes
 import { mainPageReturn, selectTab } from './mainScreen';
 import { setItemSession } from './store';
 
-const icons = () => Array.from(document.querySelectorAll<HTMLImageElement>('#mainTab img')).map((img) => img.getAttribute('src'));
+const icons = () =>
+  Array.from(document.querySelectorAll<HTMLImageElement>('#mainTab img')).map((img) => img.getAttribute('src'));
 
 describe('main screen tabs', () => {
   let env: ReturnType<typeof install>;
@@ -13,12 +14,17 @@ describe('main screen tabs', () => {
     mountPages();
     setItemSession('logged', 'true');
     setItemSession('member_id', '15');
-    sent = stubBackend({ 'acontent/headlines': json({ headline: [] }), 'anotification/countNotification': json({ badge_count: 2 }) });
+    sent = stubBackend({
+      'acontent/headlines': json({ headline: [] }),
+      'anotification/countNotification': json({ badge_count: 2 }),
+    });
   });
 
   it('selecting a tab marks it, shows its pane, swaps the icons and retitles the screen', async () => {
     selectTab(2);
-    expect(Array.from(document.querySelectorAll('.tabBottom.active')).map((c) => c.classList.contains('tababout'))).toEqual([true]);
+    expect(
+      Array.from(document.querySelectorAll('.tabBottom.active')).map((c) => c.classList.contains('tababout')),
+    ).toEqual([true]);
     expect(env.ui.calls).toContain('showTab tab2');
     expect(icons()).toEqual([
       'img/menu/home.png',

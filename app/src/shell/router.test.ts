@@ -45,7 +45,11 @@ describe('page router', () => {
   ])('%s loads the item handed over through page_id into the arriving page', async (name, file, path) => {
     mountPages(file);
     setItemSession('page_id', '5');
-    const sent = stubBackend({ [path]: { body: JSON.stringify({ activitiesSub: [{ page_id: 9, page_title: 'Choir' }], page_title: 'T', photo: 'none' }) } });
+    const sent = stubBackend({
+      [path]: {
+        body: JSON.stringify({ activitiesSub: [{ page_id: 9, page_title: 'Choir' }], page_title: 'T', photo: 'none' }),
+      },
+    });
     const el = document.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
     env.ui.afterIn.forEach((h) => h({ name, el }));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -71,7 +75,12 @@ describe('page router', () => {
     ['<a class="iBackMainTab" alt="tabpartner">', 'mainTab', 'tabpartner', ['forceBack index.html']],
     ['<a class="jqBackActivities" alt="31">', 'page_id', '31', ['forceBack activities.html']],
     ['<a class="jqBackAnnouncementSub" alt="4">', 'page_id', '4', ['forceBack announcements.html']],
-    ['<a class="iBackMainTabNotif" alt="tabwelcome" data-open="index.html">', 'mainTab', 'tabwelcome', ['navigate index.html']],
+    [
+      '<a class="iBackMainTabNotif" alt="tabwelcome" data-open="index.html">',
+      'mainTab',
+      'tabwelcome',
+      ['navigate index.html'],
+    ],
   ])('back control %s writes %s = %s and moves', (markup, key, value, calls) => {
     document.body.innerHTML = markup + 'Back</a>';
     tap(document.body.firstElementChild!);

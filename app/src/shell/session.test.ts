@@ -48,19 +48,37 @@ describe('member session', () => {
 
   it('signs out: the record, the token and google_token go; tab, badge and cache stay', () => {
     setSession({ member_id: 9, logged: true, member_hash: 'secret' });
-    for (const [key, value] of [['google_token', 'g'], ['mainTab', 'tabpartner'], ['badge_count', '3'], ['headlinelist', '{}']]) {
+    for (const [key, value] of [
+      ['google_token', 'g'],
+      ['mainTab', 'tabpartner'],
+      ['badge_count', '3'],
+      ['headlinelist', '{}'],
+    ]) {
       setItemSession(key, value);
     }
     unSession();
     expect(checkSession()).toBe(false);
     for (const key of ['member_id', 'logged', 'member_hash', 'google_token']) expect(loadSession(key)).toBeNull();
-    expect([loadSession('mainTab'), loadSession('badge_count'), loadSession('headlinelist')]).toEqual(['tabpartner', '3', '{}']);
+    expect([loadSession('mainTab'), loadSession('badge_count'), loadSession('headlinelist')]).toEqual([
+      'tabpartner',
+      '3',
+      '{}',
+    ]);
     expect(hidden('.linkLogin')).toBe(false);
     expect(hidden('.linkLogout')).toBe(true);
   });
 
   describe('in a full store', () => {
-    const RECORD = { member_id: 15, member_email: 'demo@telmora.school', member_hash: 'tok', member_firstname: 'Maria', member_lastname: 'Santos', member_contact: '', logged: true, logged_type: 'default' };
+    const RECORD = {
+      member_id: 15,
+      member_email: 'demo@telmora.school',
+      member_hash: 'tok',
+      member_firstname: 'Maria',
+      member_lastname: 'Santos',
+      member_contact: '',
+      logged: true,
+      logged_type: 'default',
+    };
     const sessionKeys = () => SESSION_KEYS.filter((key) => loadSession(key) !== null);
 
     it('drops content copies to make room and writes the whole record', () => {
@@ -83,10 +101,19 @@ describe('member session', () => {
     ])('with %s, nothing of the record stays, the previous one neither', (_case, capacity) => {
       install({ capacity: 400 });
       mountPages();
-      const short = { member_firstname: '', member_lastname: '', member_email: '', member_contact: '', logged_type: '' };
+      const short = {
+        member_firstname: '',
+        member_lastname: '',
+        member_email: '',
+        member_contact: '',
+        logged_type: '',
+      };
       setSession({ ...short, member_id: 3, logged: 1, member_hash: 'o' });
       // Fill the rest with keys that may not be dropped, leaving `capacity` characters free.
-      const used = Array.from(SESSION_KEYS, (key) => key.length + (loadSession(key)?.length ?? 0)).reduce((a, b) => a + b, 0);
+      const used = Array.from(SESSION_KEYS, (key) => key.length + (loadSession(key)?.length ?? 0)).reduce(
+        (a, b) => a + b,
+        0,
+      );
       setItemSession('device_uid', 'x'.repeat(400 - used - capacity - 'device_uid'.length));
       document.querySelector('.linkLogin')!.classList.remove('hideInit');
       expect(setSession(RECORD)).toBe(false);

@@ -50,7 +50,10 @@ describe('pause and resume of the video frame', () => {
     ['iOS', 'https://video.example/embed/abc', 'https://video.example/embed/abc'],
   ])('on %s: paused address %o, resumed address %o', (platformName, paused, resumed) => {
     install({ platformName });
-    document.body.insertAdjacentHTML('beforeend', '<iframe id="player1" src="https://video.example/embed/abc"></iframe>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<iframe id="player1" src="https://video.example/embed/abc"></iframe>',
+    );
     const frame = document.getElementById('player1') as HTMLIFrameElement;
     pauseVideo();
     expect(frame.getAttribute('src')).toBe(paused);
@@ -65,14 +68,24 @@ describe('document-ready start', () => {
   it('with a stored logged of "false" starts signed in: counts, greets, stays on the main page', async () => {
     const { ui } = install();
     mountPages();
-    for (const [key, value] of [['logged', 'false'], ['member_id', '15'], ['member_firstname', 'maria'], ['member_lastname', 'santos']]) {
+    for (const [key, value] of [
+      ['logged', 'false'],
+      ['member_id', '15'],
+      ['member_firstname', 'maria'],
+      ['member_lastname', 'santos'],
+    ]) {
       setItemSession(key, value);
     }
     const sent = stubBackend({ 'acontent/headlines': 'network', 'anotification/countNotification': 'network' });
     documentReadyStart();
     await settle();
     expect(sent.map((r) => r.path)).toEqual(['acontent/headlines', 'anotification/countNotification']);
-    expect([shown('.linkLogout'), shown('.linkAccount'), shown('.iAccount'), shown('.linkLogin')]).toEqual([true, true, true, false]);
+    expect([shown('.linkLogout'), shown('.linkAccount'), shown('.iAccount'), shown('.linkLogin')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     expect(document.querySelector('.iLoggedName')!.textContent).toBe('maria santos');
     expect(ui.calls.filter((c) => c.startsWith('navigate'))).toEqual([]);
     expect(ui.alerts).toEqual([]);
@@ -85,7 +98,12 @@ describe('document-ready start', () => {
     documentReadyStart();
     await settle();
     expect(sent.map((r) => r.path)).toEqual(['acontent/headlines']);
-    expect([shown('.linkLogin'), shown('.linkAccount'), shown('.iAccount'), shown('.linkNotification')]).toEqual([true, false, false, false]);
+    expect([shown('.linkLogin'), shown('.linkAccount'), shown('.iAccount'), shown('.linkNotification')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(ui.calls).toContain('navigate login.html (no animation)');
     expect(document.querySelectorAll('.headline > *')).toHaveLength(0);
     expect(ui.alerts).toEqual([]);

@@ -27,7 +27,12 @@ export async function initiateFB(): Promise<void> {
   }
   await processOAUTH(
     'facebook',
-    { member_email: text(me.email), member_firstname: text(me.first_name), member_lastname: text(me.last_name), oauth_id: text(me.id) },
+    {
+      member_email: text(me.email),
+      member_firstname: text(me.first_name),
+      member_lastname: text(me.last_name),
+      oauth_id: text(me.id),
+    },
     { oauth_token: platform.facebook.accessToken() ?? '' },
   );
 }

@@ -24,7 +24,8 @@ export interface GoogleTokens {
 
 const withoutQuery = (address: string): string => address.replace(/[?#].*$/, '');
 
-const isLoopback = (address: string): boolean => ['localhost', '127.0.0.1', '[::1]'].includes(new URL(address).hostname);
+const isLoopback = (address: string): boolean =>
+  ['localhost', '127.0.0.1', '[::1]'].includes(new URL(address).hostname);
 
 /** What a reported address means: the provider's return to our redirect address with a code
  *  or an error (either may stand anywhere in its query), or nothing to act on. */
@@ -44,7 +45,12 @@ function authorizationServer(): oauth.AuthorizationServer {
   };
 }
 
-async function consentAddress(options: GoogleAuthorizeOptions, challenge: Promise<string>, state: string, nonceHash: Promise<string>) {
+async function consentAddress(
+  options: GoogleAuthorizeOptions,
+  challenge: Promise<string>,
+  state: string,
+  nonceHash: Promise<string>,
+) {
   const consent = new URL(google.authorizationEndpoint);
   consent.search = new URLSearchParams({
     client_id: options.client_id,
@@ -59,14 +65,31 @@ async function consentAddress(options: GoogleAuthorizeOptions, challenge: Promis
   return consent.toString();
 }
 
-async function exchange(address: string, options: GoogleAuthorizeOptions, state: string, verifier: string, nonceHash: string) {
+async function exchange(
+  address: string,
+  options: GoogleAuthorizeOptions,
+  state: string,
+  verifier: string,
+  nonceHash: string,
+) {
   const as = authorizationServer();
   const client: oauth.Client = { client_id: options.client_id };
   const params = oauth.validateAuthResponse(as, client, new URL(address), state);
-  const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, options.redirect_uri, verifier, {
-    [oauth.allowInsecureRequests]: isLoopback(google.tokenEndpoint),
+  const response = await oauth.authorizationCodeGrantRequest(
+    as,
+    client,
+    oauth.None(),
+    params,
+    options.redirect_uri,
+    verifier,
+    {
+      [oauth.allowInsecureRequests]: isLoopback(google.tokenEndpoint),
+    },
+  );
+  return oauth.processAuthorizationCodeResponse(as, client, response, {
+    expectedNonce: nonceHash,
+    requireIdToken: true,
   });
-  return oauth.processAuthorizationCodeResponse(as, client, response, { expectedNonce: nonceHash, requireIdToken: true });
 }
 
 export const googleapi = {
@@ -78,7 +101,9 @@ export const googleapi = {
     const nonce = oauth.generateRandomNonce();
     // The provider gets the nonce's hash; the raw nonce goes only to our backend.
     const nonceHash = oauth.calculatePKCECodeChallenge(nonce);
-    const consentWindow = platform.openAuthWindow(consentAddress(options, oauth.calculatePKCECodeChallenge(verifier), state, nonceHash));
+    const consentWindow = platform.openAuthWindow(
+      consentAddress(options, oauth.calculatePKCECodeChallenge(verifier), state, nonceHash),
+    );
     return new Promise((resolve, reject) => {
       consentWindow.onAddress((address) => {
         const result = googleReturn(address, options.redirect_uri);
@@ -90,7 +115,10 @@ export const googleapi = {
         }
         nonceHash
           .then((hash) => exchange(address, options, state, verifier, hash))
-          .then((tokens) => resolve({ access_token: tokens.access_token, id_token: tokens.id_token ?? '', nonce }), reject);
+          .then(
+            (tokens) => resolve({ access_token: tokens.access_token, id_token: tokens.id_token ?? '', nonce }),
+            reject,
+          );
       });
       consentWindow.onClosed(() => reject(new Error('closed')));
     });
@@ -122,7 +150,12 @@ export async function initiateGoogle(tokens: Pick<GoogleTokens, 'id_token' | 'no
   }
   await processOAUTH(
     'google',
-    { member_email: text(info.email), member_firstname: text(info.given_name), member_lastname: text(info.family_name), oauth_id: text(info.id) },
+    {
+      member_email: text(info.email),
+      member_firstname: text(info.given_name),
+      member_lastname: text(info.family_name),
+      oauth_id: text(info.id),
+    },
     { oauth_token: tokens.id_token, oauth_nonce: tokens.nonce },
   );
 }

@@ -20,4 +20,5 @@ export function getParamsFromURL(url: string): UrlParams {
 }
 
 /** A parameter that is a single value, or undefined when absent or a list. */
-export const single = (value: string | string[] | undefined): string | undefined => (typeof value === 'string' ? value : undefined);
+export const single = (value: string | string[] | undefined): string | undefined =>
+  typeof value === 'string' ? value : undefined;

@@ -10,10 +10,18 @@ import { initTwitter, twitterLoginOn } from './twitter';
 describe('getParamsFromURL', () => {
   it.each([
     ['a repeated name keeps its last value', 'https://x.test/p?a=1&b=2&a=3', { a: '3', b: '2' }],
-    ['a name ending in [] collects its values in order', 'https://x.test/p?id[]=4&x=0&id[]=5', { 'id[]': ['4', '5'], x: '0' }],
+    [
+      'a name ending in [] collects its values in order',
+      'https://x.test/p?id[]=4&x=0&id[]=5',
+      { 'id[]': ['4', '5'], x: '0' },
+    ],
     ['pairs after "#" are found too', 'https://x.test/p?a=1#b=2&c=3', { a: '1', '#b': '2', c: '3' }],
     ['values stay undecoded', 'https://x.test/p?name=Ada%20L&q=a+b', { name: 'Ada%20L', q: 'a+b' }],
-    ['empty values are kept', 'https://x.test/p?action=login&user_id=&screen_name=', { action: 'login', user_id: '', screen_name: '' }],
+    [
+      'empty values are kept',
+      'https://x.test/p?action=login&user_id=&screen_name=',
+      { action: 'login', user_id: '', screen_name: '' },
+    ],
     ['an address without pairs gives none', 'https://x.test/p', {}],
   ])('%s', (_case, url, expected) => {
     expect(getParamsFromURL(url)).toEqual(expected);
@@ -29,7 +37,7 @@ describe('the Google window watcher', () => {
     ['the redirect with an empty code', `${redirect}?code=&state=s1`, undefined],
     ['the redirect without either', `${redirect}?state=s1`, undefined],
     ['another page carrying a code', 'https://accounts.test/consent?code=4/abc', undefined],
-    ['the provider\'s consent page', 'https://accounts.test/o/oauth2/auth?client_id=x', undefined],
+    ["the provider's consent page", 'https://accounts.test/o/oauth2/auth?client_id=x', undefined],
   ])('%s', (_case, address, expected) => {
     expect(googleReturn(address, redirect)).toBe(expected);
   });
@@ -53,17 +61,34 @@ describe('the account request', () => {
   });
 
   const send = () =>
-    processOAUTH('google', { member_email: 'ada@example.net', member_firstname: 'Ada', member_lastname: 'Lovelace', oauth_id: 'g1' }, { oauth_token: 'id-token', oauth_nonce: 'n1' });
+    processOAUTH(
+      'google',
+      { member_email: 'ada@example.net', member_firstname: 'Ada', member_lastname: 'Lovelace', oauth_id: 'g1' },
+      { oauth_token: 'id-token', oauth_nonce: 'n1' },
+    );
 
   it('sends the identity and the proof in order, and lands an existing member on the Announcement tab', async () => {
     const sent = stubBackend({ 'amember/processOAUTH': json({ member: REPLY_MEMBER, exists: true }) });
     ui.showBusy();
     await send();
     expect([...sent[0].body]).toEqual([
-      ['member_id', ''], ['member_email', 'ada@example.net'], ['member_hash', ''], ['member_firstname', 'Ada'],
-      ['member_lastname', 'Lovelace'], ['oauth_type', 'google'], ['oauth_id', 'g1'], ['oauth_token', 'id-token'], ['oauth_nonce', 'n1'],
+      ['member_id', ''],
+      ['member_email', 'ada@example.net'],
+      ['member_hash', ''],
+      ['member_firstname', 'Ada'],
+      ['member_lastname', 'Lovelace'],
+      ['oauth_type', 'google'],
+      ['oauth_id', 'g1'],
+      ['oauth_token', 'id-token'],
+      ['oauth_nonce', 'n1'],
     ]);
-    expect(Object.fromEntries(store)).toMatchObject({ member_id: '31', member_hash: 'token-31', logged: 'true', logged_type: 'google', outhTypeFirst: 'false' });
+    expect(Object.fromEntries(store)).toMatchObject({
+      member_id: '31',
+      member_hash: 'token-31',
+      logged: 'true',
+      logged_type: 'google',
+      outhTypeFirst: 'false',
+    });
     expect(ui.calls).toEqual(expect.arrayContaining(['navigate index.html', 'showTab tab4']));
     expect(ui.busy).toBe(false);
   });
@@ -87,7 +112,7 @@ describe('the account request', () => {
     expect(document.querySelector('.linkAccount')?.classList.contains('hideInit') ?? true).toBe(true);
   });
 
-  it('a refused proof shows the backend\'s reason in the sign-in label and signs nobody in', async () => {
+  it("a refused proof shows the backend's reason in the sign-in label and signs nobody in", async () => {
     stubBackend({ 'amember/processOAUTH': json({ process: false, error: 'This sign-in could not be confirmed.' }) });
     await send();
     expect(document.querySelector('.labelLogin')?.textContent).toBe('This sign-in could not be confirmed.');
@@ -102,7 +127,10 @@ describe('the Twitter road', () => {
   let platform: FakeSocial;
   beforeEach(() => ({ ui, store, platform } = install()));
 
-  it.each([['an empty id', ''], ['an id of 0', '0']])('%s returns to the main page with mainTab "tabaccount" and sends nothing', async (_case, id) => {
+  it.each([
+    ['an empty id', ''],
+    ['an id of 0', '0'],
+  ])('%s returns to the main page with mainTab "tabaccount" and sends nothing', async (_case, id) => {
     const sent = stubBackend({});
     ui.showBusy();
     await initTwitter(id, 'ada', 'code-1');
@@ -115,7 +143,12 @@ describe('the Twitter road', () => {
   it('an absent id still goes out, empty, with the one-time code as the proof', async () => {
     const sent = stubBackend({ 'amember/processOAUTH': json({ process: false, error: 'no' }) });
     await initTwitter(undefined, undefined, 'code-1');
-    expect(Object.fromEntries(sent[0].body)).toMatchObject({ oauth_type: 'twitter', oauth_id: '', member_firstname: '', oauth_token: 'code-1' });
+    expect(Object.fromEntries(sent[0].body)).toMatchObject({
+      oauth_type: 'twitter',
+      oauth_id: '',
+      member_firstname: '',
+      oauth_token: 'code-1',
+    });
   });
 
   it('the dialogue ends at the first address with an action, and only then shows the preloader', async () => {
@@ -129,7 +162,11 @@ describe('the Twitter road', () => {
     dialogue.arrive('https://app.test/oauthcallback.html?action=login&user_id=77&screen_name=ada_l&oauth_code=c-9');
     expect(dialogue.closed).toBe(true);
     await settle();
-    expect(Object.fromEntries(sent[0].body)).toMatchObject({ oauth_id: '77', member_firstname: 'ada_l', oauth_token: 'c-9' });
+    expect(Object.fromEntries(sent[0].body)).toMatchObject({
+      oauth_id: '77',
+      member_firstname: 'ada_l',
+      oauth_token: 'c-9',
+    });
   });
 });
 
@@ -143,9 +180,17 @@ describe('the Facebook road', () => {
     loginFB();
     await settle();
     await settle();
-    expect(platform.handed.slice(0, 2)).toEqual([['facebook.login', FACEBOOK_PERMISSIONS], ['facebook.api', '/me']]);
+    expect(platform.handed.slice(0, 2)).toEqual([
+      ['facebook.login', FACEBOOK_PERMISSIONS],
+      ['facebook.api', '/me'],
+    ]);
     expect(FACEBOOK_PERMISSIONS).toBe('email,public_profile');
-    expect(Object.fromEntries(sent[0].body)).toMatchObject({ oauth_type: 'facebook', oauth_id: 'fb-1', member_email: 'ada@example.net', oauth_token: 'fb-token' });
+    expect(Object.fromEntries(sent[0].body)).toMatchObject({
+      oauth_type: 'facebook',
+      oauth_id: 'fb-1',
+      member_email: 'ada@example.net',
+      oauth_token: 'fb-token',
+    });
   });
 
   it('Facebook: a failed /me shows its message; a login that is not connected ends silently', async () => {

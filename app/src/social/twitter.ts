@@ -24,7 +24,11 @@ export function twitterLoginOn(): void {
 
 /** No user (an empty id or one that reads as 0): back to the main page. An absent id still
  *  goes to the backend, empty, and is refused there. */
-export async function initTwitter(oauth_id: string | undefined, member_firstname: string | undefined, oauth_token = ''): Promise<void> {
+export async function initTwitter(
+  oauth_id: string | undefined,
+  member_firstname: string | undefined,
+  oauth_token = '',
+): Promise<void> {
   if (oauth_id !== undefined && (oauth_id === '' || Number(oauth_id) === 0)) {
     ui.hideBusy();
     ui.navigate('index.html');

@@ -2,7 +2,15 @@ import { vi } from 'vitest';
 import { installPorts } from '../ports';
 import { installActions } from '../shell/actions';
 import { PAGE_ACTIONS } from '../pageActions';
-import type { AuthWindow, FacebookLoginResult, KeyValueBackend, MapService, Platform, PushOptions, SocialPlatform } from '../platform/port';
+import type {
+  AuthWindow,
+  FacebookLoginResult,
+  KeyValueBackend,
+  MapService,
+  Platform,
+  PushOptions,
+  SocialPlatform,
+} from '../platform/port';
 import { pushEvents, type PushEvents } from '../platform/pushEvents';
 import type { DialogOptions, PageHandler, PickerEvents, Ui } from '../ui/port';
 
@@ -40,7 +48,8 @@ export function fakeUi(): FakeUi {
     hideBusy: () => void (ui.busy = false),
     alert: (text) => void ui.alerts.push(text),
     confirm: (text, title, ok, cancel = () => undefined) => void ui.confirms.push({ text, title, ok, cancel }),
-    navigate: (file, options) => void ui.calls.push(`navigate ${file}${options?.animate === false ? ' (no animation)' : ''}`),
+    navigate: (file, options) =>
+      void ui.calls.push(`navigate ${file}${options?.animate === false ? ' (no animation)' : ''}`),
     back: () => void ui.calls.push('back'),
     forceBack: (file) => void ui.calls.push(`forceBack ${file}`),
     closeModals: () => void ui.calls.push('closeModals'),
@@ -88,7 +97,9 @@ export function memoryStore(capacity = Infinity): KeyValueBackend & { map: Map<s
 }
 
 /** A map component that records the maps it was asked to draw. */
-export function fakeMap(works = true): MapService & { shown: Array<{ el: HTMLElement; centre: unknown; title: string }> } {
+export function fakeMap(
+  works = true,
+): MapService & { shown: Array<{ el: HTMLElement; centre: unknown; title: string }> } {
   const map = {
     shown: [] as Array<{ el: HTMLElement; centre: unknown; title: string }>,
     show: (el: HTMLElement, centre: unknown, title: string) => {
@@ -173,7 +184,9 @@ export function stubBackend(answers: Record<string, Answer | ((req: SentRequest)
 export const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 
 const pageTemplates = import.meta.glob<string>('../../pages/*.html', { query: '?raw', import: 'default', eager: true });
-const indexHtml = Object.values(import.meta.glob<string>('../../index.html', { query: '?raw', import: 'default', eager: true }))[0];
+const indexHtml = Object.values(
+  import.meta.glob<string>('../../index.html', { query: '?raw', import: 'default', eager: true }),
+)[0];
 
 /** Puts the real main page and the named page templates into the document. */
 export function mountPages(...files: string[]): void {

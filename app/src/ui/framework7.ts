@@ -34,8 +34,7 @@ interface F7Page {
 /** The school's blue, also set in the app's styles. */
 const PRIMARY_COLOUR = '#1c5fae';
 
-const escapeText = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A part of the main page's own frame (a tab pane, the tab bar), by attribute and
  *  position: a content card may carry the same id (cards take their ids from the backend). */
@@ -107,7 +106,9 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
           cssClass,
           verticalButtons,
           buttons: buttons.map((button) => ({
-            text: (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') + escapeText(button.text),
+            text:
+              (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') +
+              escapeText(button.text),
             cssClass: button.cssClass,
             close: button.close ?? true,
             onClick: () => button.onTap?.(),
@@ -116,7 +117,8 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
         .open();
     },
     closeModal(cssClass) {
-      for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`)) myApp.dialog.close(dialog);
+      for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`))
+        myApp.dialog.close(dialog);
     },
     showBusy: () => myApp.preloader.show(),
     hideBusy: () => myApp.preloader.hide(),
@@ -168,20 +170,27 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     onPageAfterIn: (handler) => void myApp.on('pageAfterIn', onArrival(handler)),
     promptPassword: (text, title) =>
       new Promise((resolve) => {
-        myApp.dialog.password(escapeText(text), escapeText(title), (password: string) => resolve(password), () => resolve(null));
+        myApp.dialog.password(
+          escapeText(text),
+          escapeText(title),
+          (password: string) => resolve(password),
+          () => resolve(null),
+        );
       }),
     attachPicker(input, values, events = {}) {
-      void loadPicker(myApp).then(() => myApp.picker.create({
-        inputEl: input,
-        openIn: 'sheet',
-        rotateEffect: false,
-        toolbarCloseText: 'Done',
-        cols: [{ textAlign: 'left', values: [...values] }],
-        on: {
-          open: () => events.onOpen?.(),
-          close: () => events.onClose?.(),
-        },
-      }));
+      void loadPicker(myApp).then(() =>
+        myApp.picker.create({
+          inputEl: input,
+          openIn: 'sheet',
+          rotateEffect: false,
+          toolbarCloseText: 'Done',
+          cols: [{ textAlign: 'left', values: [...values] }],
+          on: {
+            open: () => events.onOpen?.(),
+            close: () => events.onClose?.(),
+          },
+        }),
+      );
     },
     keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
     onPageInit: (name, handler) =>

@@ -56,7 +56,9 @@ export function foundation(dialect: DialectName): Migration {
       await db.schema
         .createTable('polls')
         .addColumn('id', 'integer', id)
-        .addColumn('content_id', 'integer', (col) => col.notNull().unique().references('content.id').onDelete('cascade'))
+        .addColumn('content_id', 'integer', (col) =>
+          col.notNull().unique().references('content.id').onDelete('cascade'),
+        )
         .addColumn('title', 'text', (col) => col.notNull())
         .addColumn('enabled', 'integer', (col) => col.notNull().defaultTo(1))
         .addCheckConstraint('polls_enabled_flag', sql`enabled in (0, 1)`)
@@ -73,7 +75,12 @@ export function foundation(dialect: DialectName): Migration {
       await db.schema
         .createTable('members')
         .addColumn('id', 'integer', id)
-        .addColumn('email', 'text', (col) => col.notNull().unique().check(sql`email = lower(email)`))
+        .addColumn('email', 'text', (col) =>
+          col
+            .notNull()
+            .unique()
+            .check(sql`email = lower(email)`),
+        )
         .addColumn('firstname', 'text', text)
         .addColumn('lastname', 'text', text)
         .addColumn('contact', 'text', text)
@@ -81,7 +88,12 @@ export function foundation(dialect: DialectName): Migration {
         .addColumn('city', 'text', text)
         .addColumn('gender', 'text', text)
         .addColumn('birthdate', 'text', text)
-        .addColumn('status', 'text', (col) => col.notNull().defaultTo('pending').check(oneOf('status', ['active', 'pending'])))
+        .addColumn('status', 'text', (col) =>
+          col
+            .notNull()
+            .defaultTo('pending')
+            .check(oneOf('status', ['active', 'pending'])),
+        )
         .addColumn('notification', 'integer', (col) => col.notNull().defaultTo(1))
         .addColumn('password_hash', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
@@ -125,7 +137,9 @@ export function foundation(dialect: DialectName): Migration {
         .createTable('member_notified')
         .addColumn('app_notified_id', 'integer', id)
         .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('notification_id', 'integer', (col) => col.notNull().references('notifications.id').onDelete('cascade'))
+        .addColumn('notification_id', 'integer', (col) =>
+          col.notNull().references('notifications.id').onDelete('cascade'),
+        )
         .addColumn('viewed', 'integer', (col) => col.notNull().defaultTo(0))
         .addUniqueConstraint('member_notified_once', ['member_id', 'notification_id'])
         .addCheckConstraint('member_notified_viewed_flag', sql`viewed in (0, 1)`)

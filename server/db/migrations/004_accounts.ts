@@ -9,8 +9,14 @@ export function accounts(dialect: DialectName): Migration {
     async up(db) {
       const now = Date.now();
       // Sessions made before this carry the time of the migration as their start and last use.
-      await db.schema.alterTable('member_sessions').addColumn('created_ms', 'bigint', (col) => col.notNull().defaultTo(now)).execute();
-      await db.schema.alterTable('member_sessions').addColumn('used_ms', 'bigint', (col) => col.notNull().defaultTo(now)).execute();
+      await db.schema
+        .alterTable('member_sessions')
+        .addColumn('created_ms', 'bigint', (col) => col.notNull().defaultTo(now))
+        .execute();
+      await db.schema
+        .alterTable('member_sessions')
+        .addColumn('used_ms', 'bigint', (col) => col.notNull().defaultTo(now))
+        .execute();
 
       await db.schema
         .createTable('verification_codes')

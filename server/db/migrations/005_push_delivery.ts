@@ -9,8 +9,16 @@ export function pushDelivery(): Migration {
         .alterTable('notifications')
         .addColumn('native_claimed', 'integer', (col) => col.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('member_notified_member').on('member_notified').columns(['member_id', 'app_notified_id']).execute();
-      await db.schema.createIndex('member_notified_notification').on('member_notified').column('notification_id').execute();
+      await db.schema
+        .createIndex('member_notified_member')
+        .on('member_notified')
+        .columns(['member_id', 'app_notified_id'])
+        .execute();
+      await db.schema
+        .createIndex('member_notified_notification')
+        .on('member_notified')
+        .column('notification_id')
+        .execute();
       await db.schema.createIndex('device_log_member').on('device_log').column('member_id').execute();
       await db.schema.createIndex('device_log_token').on('device_log').column('token').execute();
     },

@@ -18,13 +18,17 @@ describe('APNs sender', () => {
     standIn = await startApnsStandIn(keys.publicPem, {
       gone: [[410, { reason: 'Unregistered' }]],
       bad: [[400, { reason: 'BadDeviceToken' }]],
-      busy: [[503, { reason: 'ServiceUnavailable' }], [200, {}]],
+      busy: [
+        [503, { reason: 'ServiceUnavailable' }],
+        [200, {}],
+      ],
       payload: [[400, { reason: 'PayloadTooLarge' }]],
     });
   });
   afterAll(() => standIn.close());
 
-  const sender = (key = keys.pem) => createApnsSender({ url: standIn.url, key, keyId: 'KEY123', teamId: 'TEAM456', topic: 'school.telmora.app' });
+  const sender = (key = keys.pem) =>
+    createApnsSender({ url: standIn.url, key, keyId: 'KEY123', teamId: 'TEAM456', topic: 'school.telmora.app' });
 
   it('posts the alert to the device path with a provider token signed by the team key', async () => {
     const apns = sender();
@@ -32,7 +36,11 @@ describe('APNs sender', () => {
     await apns.close?.();
     const [request] = standIn.seen.slice(-1);
     expect(request.path).toBe('/3/device/abc123');
-    expect(request.headers).toMatchObject({ 'apns-topic': 'school.telmora.app', 'apns-push-type': 'alert', ':method': 'POST' });
+    expect(request.headers).toMatchObject({
+      'apns-topic': 'school.telmora.app',
+      'apns-push-type': 'alert',
+      ':method': 'POST',
+    });
     expect(request.body).toEqual({ aps: { alert: { title: 'Sports day' }, sound: 'default' }, ...DATA });
     const jwt = String(request.headers.authorization).replace(/^bearer /, '');
     const { payload, protectedHeader } = await jwtVerify(jwt, await importSPKI(keys.publicPem, 'ES256'));
@@ -59,7 +67,13 @@ describe('APNs sender', () => {
   it('retries a passing failure with back-off and gets through', async () => {
     const apns = sender();
     const waits: number[] = [];
-    const outcome = await sendWithRetry(apns, 'busy', MESSAGE, { attempts: 3, baseMs: 100 }, async (ms) => void waits.push(ms));
+    const outcome = await sendWithRetry(
+      apns,
+      'busy',
+      MESSAGE,
+      { attempts: 3, baseMs: 100 },
+      async (ms) => void waits.push(ms),
+    );
     await apns.close?.();
     expect(outcome).toEqual({ kind: 'sent' });
     expect(waits).toEqual([100]);
@@ -76,13 +90,22 @@ describe('FCM sender', () => {
     standIn = await startFcmStandIn(keys.publicPem, clientEmail, {
       gone: [[404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }]],
       invalid: [[400, { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] } }]],
-      busy: [[503, { error: { status: 'UNAVAILABLE' } }], [200, { name: 'projects/p/messages/2' }]],
+      busy: [
+        [503, { error: { status: 'UNAVAILABLE' } }],
+        [200, { name: 'projects/p/messages/2' }],
+      ],
     });
   });
   afterAll(() => standIn.close());
 
   const sender = (privateKey = keys.pem) =>
-    createFcmSender({ url: standIn.url, tokenUrl: `${standIn.url}/token`, projectId: 'telmora-school', clientEmail, privateKey });
+    createFcmSender({
+      url: standIn.url,
+      tokenUrl: `${standIn.url}/token`,
+      projectId: 'telmora-school',
+      clientEmail,
+      privateKey,
+    });
 
   it('trades a signed service-account assertion for an access token once, and sends the message with it', async () => {
     const fcm = sender();
@@ -104,7 +127,9 @@ describe('FCM sender', () => {
   });
 
   it('retries an unavailable service and gets through', async () => {
-    expect(await sendWithRetry(sender(), 'busy', MESSAGE, { attempts: 2, baseMs: 0 }, async () => undefined)).toEqual({ kind: 'sent' });
+    expect(await sendWithRetry(sender(), 'busy', MESSAGE, { attempts: 2, baseMs: 0 }, async () => undefined)).toEqual({
+      kind: 'sent',
+    });
   });
 
   it('a refused assertion is a passing failure, never a delivery', async () => {

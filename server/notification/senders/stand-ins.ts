@@ -55,8 +55,13 @@ export async function startApnsStandIn(publicPem: string, script: Script = {}): 
     stream.on('end', async () => {
       const path = String(headers[':path']);
       seen.push({ path, headers, body: JSON.parse(body) });
-      const verified = await jwtVerify(String(headers.authorization).replace(/^bearer /, ''), key).then(() => true, () => false);
-      const [status, reply] = verified ? answer(decodeURIComponent(path.split('/').pop()!)) : [403, { reason: 'InvalidProviderToken' }];
+      const verified = await jwtVerify(String(headers.authorization).replace(/^bearer /, ''), key).then(
+        () => true,
+        () => false,
+      );
+      const [status, reply] = verified
+        ? answer(decodeURIComponent(path.split('/').pop()!))
+        : [403, { reason: 'InvalidProviderToken' }];
       stream.respond({ ':status': status, 'content-type': 'application/json' });
       stream.end(status === 200 ? '' : JSON.stringify(reply));
     });
@@ -66,7 +71,11 @@ export async function startApnsStandIn(publicPem: string, script: Script = {}): 
 }
 
 /** FCM HTTP v1 with its token endpoint at /token; counts the token exchanges. */
-export async function startFcmStandIn(publicPem: string, clientEmail: string, script: Script = {}): Promise<StandIn & { exchanges(): number }> {
+export async function startFcmStandIn(
+  publicPem: string,
+  clientEmail: string,
+  script: Script = {},
+): Promise<StandIn & { exchanges(): number }> {
   const answer = scripted(script);
   const seen: Seen[] = [];
   const key = await importSPKI(publicPem, 'RS256');
@@ -76,11 +85,17 @@ export async function startFcmStandIn(publicPem: string, clientEmail: string, sc
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', async () => {
-      const respond = (status: number, value: unknown) => reply.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      const respond = (status: number, value: unknown) =>
+        reply.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
       if (request.url === '/token') {
         const form = new URLSearchParams(body);
-        const granted = await jwtVerify(form.get('assertion') ?? '', key, { audience: `${url}/token`, issuer: clientEmail }).then(
-          ({ payload }) => form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' && String(payload.scope).includes('firebase.messaging'),
+        const granted = await jwtVerify(form.get('assertion') ?? '', key, {
+          audience: `${url}/token`,
+          issuer: clientEmail,
+        }).then(
+          ({ payload }) =>
+            form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
+            String(payload.scope).includes('firebase.messaging'),
           () => false,
         );
         if (!granted) return respond(400, { error: 'invalid_grant' });
@@ -89,10 +104,16 @@ export async function startFcmStandIn(publicPem: string, clientEmail: string, sc
       }
       const message = JSON.parse(body) as { message: { token: string } };
       seen.push({ path: request.url!, headers: request.headers, body: message });
-      if (request.headers.authorization !== 'Bearer access-1') return respond(401, { error: { status: 'UNAUTHENTICATED' } });
+      if (request.headers.authorization !== 'Bearer access-1')
+        return respond(401, { error: { status: 'UNAUTHENTICATED' } });
       respond(...answer(message.message.token));
     });
   });
   url = await listening(server);
-  return { url, seen, exchanges: () => exchanges, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url,
+    seen,
+    exchanges: () => exchanges,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
