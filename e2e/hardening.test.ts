@@ -210,7 +210,10 @@ describe('hardening', () => {
       );
       await page.waitForTimeout(300);
       expect(asked).toEqual([]);
-      expect(await violations()).toEqual(expect.arrayContaining([`img-src ${spy}/img.png`, `img-src ${spy}/bg.png`]));
+      // The background picture never gets as far as the policy: the sanitiser keeps no
+      // background property but its colour.
+      expect(await violations()).toEqual(expect.arrayContaining([`img-src ${spy}/img.png`]));
+      expect(await violations()).not.toContainEqual(`img-src ${spy}/bg.png`);
       expect((await violations()).filter((v) => !v.includes(spy))).toEqual([]);
       // The framework's icon font (a data: address) is allowed: the back arrow of a page draws.
       await page.locator('.headline .jqHeadline').nth(1).tap();

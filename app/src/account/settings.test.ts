@@ -74,6 +74,14 @@ describe('settings page', () => {
     expect(Object.fromEntries(sent[0].body)).toEqual({ member_hash: 'tok' });
   });
 
+  it('asks nothing when the stored member id is no plain id', async () => {
+    setItemSession('member_id', '15/../../processLogout');
+    const sent = stubBackend({});
+    await initMemberDetails();
+    expect(sent).toEqual([]);
+    expect(env.ui.alerts).toEqual([]);
+  });
+
   it.each<[string, Array<[string, string]>, boolean, boolean]>([
     ['a profile change with every profile field filled', [['member_lastname', 'silva']], true, true],
     ['emptying the city', [['member_address_city', '']], false, false],

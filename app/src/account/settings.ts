@@ -1,4 +1,5 @@
 import { ui } from '../ports';
+import { itemPath } from '../net/paths';
 import { alertCheckConnection, request } from '../net/request';
 import { all, first } from '../shell/dom';
 import { on, onTap } from '../shell/delegate';
@@ -42,13 +43,20 @@ function fillField(name: string, value: unknown): void {
   else fill(`.i${name}`, text);
 }
 
+/** Asks about the signed-in member, whose stored `member_id` ends the path; nothing is
+ *  asked when that is no plain id. A failed request shows the connection alert. */
+async function memberReply(base: `${string}/`): Promise<Record<string, unknown> | undefined> {
+  const path = itemPath(base, loadSession('member_id') ?? '');
+  if (path === undefined) return undefined;
+  const outcome = await request(path, { fields: memberToken() });
+  if (outcome.ok) return replyObject(outcome.data);
+  alertCheckConnection(outcome.status);
+  return undefined;
+}
+
 export async function initMemberDetails(): Promise<void> {
-  const outcome = await request(`amember/initDetails/${loadSession('member_id') ?? ''}`, { fields: memberToken() });
-  if (!outcome.ok) {
-    alertCheckConnection(outcome.status);
-    return;
-  }
-  for (const [name, value] of Object.entries(replyObject(outcome.data))) fillField(name, value);
+  const reply = await memberReply('amember/initDetails/');
+  for (const [name, value] of Object.entries(reply ?? {})) fillField(name, value);
 }
 
 // ---- Save visibility -------------------------------------------------------------------
@@ -162,14 +170,8 @@ export function switchTapped(box: HTMLElement): void {
 }
 
 export async function initMemberNotificationDetails(): Promise<void> {
-  const outcome = await request(`amember/initNotificationDetails/${loadSession('member_id') ?? ''}`, {
-    fields: memberToken(),
-  });
-  if (!outcome.ok) {
-    alertCheckConnection(outcome.status);
-    return;
-  }
-  const reply = replyObject(outcome.data);
+  const reply = await memberReply('amember/initNotificationDetails/');
+  if (!reply) return;
   for (const field of all<HTMLInputElement>('.imember_id')) field.value = loadSession('member_id') ?? '';
   setSwitch(document, reply.member_notification === 'enabled');
 }

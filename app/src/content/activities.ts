@@ -1,5 +1,6 @@
 import { cachedLoad } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
+import { itemPath } from '../net/paths';
 import { activityDatedList, activityGroupList, activityList } from '../net/shapes';
 import { first } from '../shell/dom';
 import { isRecord, listMember, text } from './record';
@@ -22,7 +23,7 @@ export function loadActivity(pageId?: string): Promise<void> {
 
 export function loadActivitySub(pageId: string, root: ParentNode = document): Promise<void> {
   return cachedLoad({
-    path: 'acontent/activitiesSub/' + pageId,
+    path: itemPath('acontent/activitiesSub/', pageId),
     cacheKey: cacheKey('activitiesSub', pageId),
     shape: activityGroupList,
     render: (reply) => initLoadActivitySubList(reply, root),
@@ -31,7 +32,7 @@ export function loadActivitySub(pageId: string, root: ParentNode = document): Pr
 
 export function loadActivitySpec(pageId: string, root: ParentNode = document): Promise<void> {
   return cachedLoad({
-    path: 'acontent/activitiesSpec/' + pageId,
+    path: itemPath('acontent/activitiesSpec/', pageId),
     cacheKey: cacheKey('activitiesSpec', pageId),
     shape: activityDatedList,
     render: (reply) => initLoadActivitySpecList(reply, root),

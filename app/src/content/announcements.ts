@@ -1,6 +1,7 @@
 import { ui } from '../ports';
 import { cachedLoad } from '../net/cache';
 import { cacheKey } from '../net/cacheKeys';
+import { itemPath } from '../net/paths';
 import { alertCheckConnection, request } from '../net/request';
 import {
   announcementCategoryList,
@@ -32,7 +33,7 @@ export function loadAnnouncement(pageId = ''): Promise<void> {
 
 export function loadAnnouncementSub(pageId: string, root: ParentNode = document): Promise<void> {
   return cachedLoad({
-    path: 'acontent/announcementsSub/' + pageId,
+    path: itemPath('acontent/announcementsSub/', pageId),
     cacheKey: cacheKey('announcmentsSub', pageId),
     shape: announcementList,
     render: (reply) => initLoadAnnouncementSubList(reply, root),
@@ -41,7 +42,7 @@ export function loadAnnouncementSub(pageId: string, root: ParentNode = document)
 
 export function loadAnnouncementContentSpec(pageId: string, root: ParentNode = document): Promise<void> {
   return cachedLoad({
-    path: 'acontent/announcementSpec/' + pageId,
+    path: itemPath('acontent/announcementSpec/', pageId),
     fields: [['member_id', loadSession('member_id')]],
     cacheKey: cacheKey('announcement', pageId),
     shape: announcementRecord,

@@ -2,6 +2,7 @@ import { ui } from '../ports';
 import { cachedLoad } from '../net/cache';
 import { cacheKey, type CacheStem } from '../net/cacheKeys';
 import { activityRecord, contentRecord, type ReplyShape } from '../net/shapes';
+import { itemPath } from '../net/paths';
 import { setMarkup } from '../net/sanitize';
 import { el, first } from '../shell/dom';
 import { isRecord, text, type ContentRecord } from './record';
@@ -12,7 +13,8 @@ import { chooseForm, detailCard, markupBlock, startSlider, writeShareContext, ty
 // the share context. Renderers draw into `root`, the page the loader was started for.
 
 interface DetailPage {
-  path: string;
+  /** The item's path without its id. */
+  path: `${string}/`;
   stem: CacheStem;
   shape: ReplyShape<ContentRecord>;
   title: string;
@@ -69,7 +71,7 @@ const ORGANIZATION: DetailPage = {
 
 function loadDetail(page: DetailPage, pageId: string, root: ParentNode): Promise<void> {
   return cachedLoad({
-    path: page.path + pageId,
+    path: itemPath(page.path, pageId),
     cacheKey: cacheKey(page.stem, pageId),
     shape: page.shape,
     busy: page.busy,

@@ -60,6 +60,14 @@ describe('home headlines', () => {
     expect(loadSession('headline3')).not.toBeNull();
   });
 
+  it('keeps no entry whose id is no plain id: "list" would replace the list copy itself', async () => {
+    const reply = { headline: [{ page_id: 'list', page_title: 'Poser', photo: 'none' }, REPLY.headline[0]] };
+    stubBackend({ 'acontent/headlines': json(reply) });
+    await loadHomeContent();
+    expect(loadSession('headlinelist')).toBe(JSON.stringify(reply));
+    expect(loadSession('headline3')).toBe(JSON.stringify(REPLY.headline[0]));
+  });
+
   it('opens links of backend markup outside the app', () => {
     initLoadHomeContent({
       headline: [

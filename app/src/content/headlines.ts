@@ -1,6 +1,5 @@
 import { ui } from '../ports';
-import { cachedLoad, storeCopy } from '../net/cache';
-import { cacheKey } from '../net/cacheKeys';
+import { cachedLoad, storeEntryCopy } from '../net/cache';
 import { HEADLINES_PATH } from '../net/paths';
 import { headlineList } from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
@@ -27,7 +26,7 @@ export function initLoadHomeContent(reply: unknown): void {
     let firstScreen = FIRST_SCREEN_PICTURES;
     container.replaceChildren(...entries.map((entry) => headlineCard(entry, hasPicture(entry) && firstScreen-- > 0)));
   }
-  for (const entry of entries) storeCopy(cacheKey('headline', text(entry.page_id)), JSON.stringify(entry));
+  for (const entry of entries) storeEntryCopy('headline', text(entry.page_id), entry);
 }
 
 function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElement {

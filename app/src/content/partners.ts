@@ -1,5 +1,4 @@
-import { cachedLoad, storeCopy } from '../net/cache';
-import { cacheKey } from '../net/cacheKeys';
+import { cachedLoad, storeEntryCopy } from '../net/cache';
 import { partnerList } from '../net/shapes';
 import { all, el } from '../shell/dom';
 import { hasPicture, imageAddress, listMember, text, type ContentRecord } from './record';
@@ -43,5 +42,5 @@ export function initLoadPartnersContent(data: unknown): void {
   const entries = listMember(data, 'partners');
   if (!entries) return;
   for (const container of all('.partners')) container.replaceChildren(...entries.map(partnerCard));
-  for (const entry of entries) storeCopy(cacheKey('partner', text(entry.page_id)), JSON.stringify(entry));
+  for (const entry of entries) storeEntryCopy('partner', text(entry.page_id), entry);
 }

@@ -241,6 +241,66 @@ describe('cache keys', () => {
   });
 });
 
+describe('item ids', () => {
+  const LOADERS: Array<[string, (id: string) => Promise<void>, string, string]> = [
+    ['headline', loadHomeContentSpec, 'headline', '.headlineContent'],
+    ['activity', loadActivityDetailContentSpec, 'activityDetail', '.activityContent'],
+    ['partner', loadPartnerContentSpec, 'partner', '.partnerContent .detailCard'],
+    ['organization', loadOrganizationContentSpec, 'organization', '.organizationContent'],
+    ['activity groups', loadActivitySub, 'activitiesSub', '.listActivitiesSub'],
+    ['dated activities', loadActivitySpec, 'activitiesSpec', '.listActivitiesSpec'],
+    ['announcements of a category', loadAnnouncementSub, 'announcmentsSub', '.listAnnouncementsSub'],
+    ['announcement', loadAnnouncementContentSpec, 'announcement', '.announcementContent'],
+  ];
+  const RECORD = {
+    page_title: 'T',
+    photo: 'none',
+    activitiesSub: [{ page_id: '1' }],
+    activitiesSpec: [{ page_id: '1' }],
+    announcementsSub: [{ page_id: '1' }],
+  };
+
+  it.each(LOADERS)(
+    'the %s loader asks for nothing and draws nothing for an id that is no plain id',
+    async (...args) => {
+      const [, load, stem, drawn] = args;
+      for (const id of ['45/../../../amember/processLogout', '%2F..', '', ' 5', 'undefined']) {
+        // Even a copy kept under that key (by an older version) is not drawn.
+        setItemSession(stem + id, JSON.stringify(RECORD));
+        const sent = stubBackend({});
+        await load(id);
+        expect(sent, id).toEqual([]);
+        expect(document.querySelector(drawn)?.innerHTML ?? '', id).toBe('');
+        expect(env.ui.busy).toBe(false);
+      }
+      const sent = stubBackend({});
+      setItemSession(stem + '45', JSON.stringify(RECORD));
+      await load('45');
+      expect(sent.map((r) => r.path)).toEqual([expect.stringMatching(/^acontent\/\w+\/45$/)]);
+      expect(document.querySelector(drawn)?.innerHTML).not.toBe('');
+    },
+  );
+
+  it('a copy kept before the sanitiser dropped style sheets and boxes that leave the card is cleaned when drawn', async () => {
+    const hostile = {
+      page_title: 'Fees <style>.toolbar{display:none!important}</style>',
+      page_content: '<div style="position:fixed;inset:0;z-index:99999;color:red">Sign in again</div>',
+      photo: 'none',
+    };
+    setItemSession('headline3', JSON.stringify(hostile));
+    stubBackend({ 'acontent/headline/3': 'network' });
+    await loadHomeContentSpec('3');
+    const page = document.querySelector('.page[data-name="headlineSpec"]')!;
+    expect(page.querySelector('.subTitle')!.innerHTML).toBe('Fees ');
+    expect(page.querySelector('.headlineContent')!.textContent).toContain('Sign in again');
+    expect(page.querySelector('style')).toBeNull();
+    expect([...page.querySelectorAll('.headlineContent [style]')].map((node) => node.getAttribute('style'))).toEqual([
+      'color: red',
+    ]);
+    expect(JSON.parse(loadSession('headline3')!)).toEqual(hostile);
+  });
+});
+
 describe('about pages', () => {
   it('history draws the slider or the text form, never a video', () => {
     initLoadHistoryContentSpect({

@@ -1,7 +1,8 @@
 import { ui } from '../ports';
 import { keptPicturesMaxBytes, loadImage, storedCopyMaxChars } from '../config';
 import { loadSession, writeWithRoom } from '../shell/store';
-import { mayDropFor } from './cacheKeys';
+import { cacheKey, mayDropFor, type CacheStem } from './cacheKeys';
+import { isPlainId } from './paths';
 import { keepPictures, PICTURE_CACHE } from './pictureCache';
 import { request, type RequestOptions } from './request';
 import { hasShape, type ReplyShape } from './shapes';
@@ -11,7 +12,9 @@ import { hasShape, type ReplyShape } from './shapes';
 // is rendered instead, without a message, so content seen once stays readable offline.
 
 export interface CachedLoad<T> extends RequestOptions {
-  path: string;
+  /** undefined: the item's id is no plain id (`itemPath`); nothing is asked for or drawn,
+   *  as for an item never seen. */
+  path: string | undefined;
   cacheKey: string;
   /** What the renderer can draw; a reply or copy of another shape counts as none. */
   shape: ReplyShape<T>;
@@ -25,22 +28,28 @@ export interface CachedLoad<T> extends RequestOptions {
 }
 
 export async function cachedLoad<T>(load: CachedLoad<T>): Promise<void> {
-  if (load.busy !== false) ui.showBusy();
+  const { path } = load;
+  if (load.busy !== false && path !== undefined) ui.showBusy();
   try {
-    const outcome = await request(load.path, load);
-    if (outcome.ok && hasShape(load.shape, outcome.data)) {
-      const fresh = outcome.data;
-      if (drawn(() => (load.beforeFresh?.(), load.render(fresh)))) {
-        storeCopy(load.cacheKey, JSON.stringify(fresh));
-        harvestImage();
-      }
-    } else {
-      const copy = readCopy(load.cacheKey, load.shape);
-      if (copy !== undefined) drawn(() => load.render(copy));
-    }
+    if (path !== undefined) await freshOrCopy(path, load);
     drawn(() => load.afterRender?.());
   } finally {
     ui.hideBusy();
+  }
+}
+
+/** Draws and keeps a fresh reply of the screen's shape; otherwise draws the kept copy. */
+async function freshOrCopy<T>(path: string, load: CachedLoad<T>): Promise<void> {
+  const outcome = await request(path, load);
+  if (outcome.ok && hasShape(load.shape, outcome.data)) {
+    const fresh = outcome.data;
+    if (drawn(() => (load.beforeFresh?.(), load.render(fresh)))) {
+      storeCopy(load.cacheKey, JSON.stringify(fresh));
+      harvestImage();
+    }
+  } else {
+    const copy = readCopy(load.cacheKey, load.shape);
+    if (copy !== undefined) drawn(() => load.render(copy));
   }
 }
 
@@ -75,6 +84,13 @@ export function readCopy<T>(key: string, shape: ReplyShape<T>): T | undefined {
 export function storeCopy(key: string, text: string): boolean {
   if (text.length > storedCopyMaxChars) return false;
   return writeWithRoom([[key, text]], (other) => mayDropFor(key, other));
+}
+
+/** Keeps one list entry by itself under its detail page's key, so that page can be drawn
+ *  offline from it. An entry whose id is no plain id is not kept: its key could be another
+ *  screen's ("headline" + "list" is the headline list's). */
+export function storeEntryCopy(stem: CacheStem, id: string, entry: unknown): void {
+  if (isPlainId(id)) storeCopy(cacheKey(stem, id), JSON.stringify(entry));
 }
 
 /** Keeps the content pictures of the document for offline use (Cache Storage, bounded,

@@ -38,8 +38,49 @@ describe('backend markup cannot pose as the app', () => {
       '<p style="color:red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/">site</a></p>',
     );
     expect(out).toBe(
-      '<p style="color:red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/" class="external" target="_blank" rel="noopener noreferrer">site</a></p>',
+      '<p style="color: red"><b>Bold</b> <img src="https://b.example/p.jpg" alt="p"> <a href="https://telmora.school/" class="external" target="_blank" rel="noopener noreferrer">site</a></p>',
     );
+  });
+});
+
+// Markup that would hide, cover or restyle the app's own bars, pages and dialogs.
+const COVERING = [
+  'Fees <style>.toolbar{display:none!important}</style>',
+  '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">Sign in again</div>',
+  '<p style="position:absolute;top:-60px;left:0;width:100vw;height:200vh">cover</p>',
+  '<p style="transform:translateY(-2000px);margin-top:-900px;float:left;display:none;opacity:0">moved</p>',
+  '<div class="toolbar tabbar navbar page popup modal-in view" id="toolbar">posing bars</div>',
+  '<link rel="stylesheet" href="https://evil.example/x.css"><meta http-equiv="refresh" content="0"><base href="https://evil.example/">',
+  '<svg width="2000" height="2000"><style>.navbar{display:none}</style><rect width="2000" height="2000"/></svg>',
+  '<math><mtext><style>.toolbar{opacity:0}</style></mtext></math>',
+  '<template><style>.page{display:none}</style></template><noscript><style>*{}</style></noscript>',
+  '<div popover="manual" style="inset:0">Top layer</div><span popovertarget="x" commandfor="x" command="show-modal">go</span>',
+  '<b style="color:red !important; background-color: url(https://evil.example/)">kept colour</b>',
+];
+
+describe('backend markup stays inside its card', () => {
+  it.each(COVERING)('%s', (markup) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = sanitize(markup);
+    expect(holder.querySelector('style, link, meta, base, svg, math, template, [popover]')).toBeNull();
+    expect(holder.textContent).not.toMatch(/[{}]/);
+    for (const node of holder.querySelectorAll('*')) {
+      expect(node.getAttributeNames().filter((name) => /^(class|id|popover|command)/.test(name))).toEqual([]);
+      const properties = [...(node.getAttribute('style') ?? '').matchAll(/([a-z-]+)\s*:/g)].map((m) => m[1]);
+      expect(properties.filter((name) => !['color', 'background-color'].includes(name))).toEqual([]);
+      expect(node.getAttribute('style') ?? '').not.toMatch(/important|url/);
+    }
+  });
+
+  it('of a style attribute keeps only what colours, weighs and aligns text, as the browser reads it', () => {
+    expect(
+      sanitize(
+        '<p style="position:absolute; color: RED; text-align:center; font-weight:bold !important; font-style:italic; text-decoration: underline; z-index:9; background: url(x.png) #fff">t</p>',
+      ),
+    ).toBe(
+      '<p style="color: red; background-color: rgb(255, 255, 255); font-weight: bold; font-style: italic; text-decoration: underline; text-align: center">t</p>',
+    );
+    expect(sanitize('<p style="position:fixed; inset:0">t</p><span style="">s</span>')).toBe('<p>t</p><span>s</span>');
   });
 });
 
