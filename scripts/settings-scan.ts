@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import ts from 'typescript';
 
 // Whether the schemas are complete: every variable the code reads is an entry, and every
@@ -58,8 +59,8 @@ function accessedName(node: ts.Node): { object: ts.Expression; name: string } | 
   return undefined;
 }
 
-function scanFile(file: string): FileUses {
-  const text = readFileSync(file, 'utf8');
+function scanFile(root: string, file: string): FileUses {
+  const text = readFileSync(path.join(root, file), 'utf8');
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const uses: FileUses = { envReads: [], propertyReads: new Set(), viteNames: [], metaEnv: [] };
   const where = (node: ts.Node) => `${file}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1}`;
@@ -92,12 +93,13 @@ function scanFile(file: string): FileUses {
   return uses;
 }
 
-/** What is wrong with the schemas against the source; empty when they are complete. */
-export function incompleteness(schemas: Schemas, files = sourceFiles()): string[] {
+/** What is wrong with the schemas against the source (`files`, relative to `root`); empty when
+ *  they are complete. */
+export function incompleteness(schemas: Schemas, files = sourceFiles(), root = '.'): string[] {
   const problems: string[] = [];
   const read = new Set<string>();
   for (const file of files) {
-    const uses = scanFile(file);
+    const uses = scanFile(root, file);
     const isTest = /\.test\.ts$/.test(file);
     for (const { name, where } of uses.viteNames) {
       if (!schemas.app.has(name)) problems.push(`${name} (${where}) is not in the app's schema`);

@@ -33,7 +33,7 @@ export const BACKEND_SETTINGS = {
     LOG_LEVEL: choice({
       choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'warn',
-      doc: 'Least severe log line written; silent also keeps the start and mail lines off the console.',
+      doc: "Least severe log line written; silent also keeps the outbox's mail lines off the console.",
     }),
   }),
   ...section('Request limits (per client address; 0 turns a limit off)', {
