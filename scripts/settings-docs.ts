@@ -56,7 +56,10 @@ function valueOf(name: string, setting: Setting<unknown>, side: Side): string {
     setting.secret ? '**secret**' : '',
     side.table === APP_BUILD_SETTINGS ? (isPublic(name) ? 'public' : 'not compiled in') : '',
   ];
-  return [setting.bounds ? `${setting.kind}: ${setting.bounds}` : setting.kind, ...marks].filter(Boolean).join('; ');
+  const kind = setting.bounds
+    ? `${setting.kind}${setting.bounds.startsWith('of ') ? ' ' : ': '}${setting.bounds}`
+    : setting.kind;
+  return [kind, ...marks].filter(Boolean).join('; ');
 }
 
 function defaultOf(setting: Setting<unknown>): string {
@@ -83,7 +86,8 @@ function markdown(): string {
   for (const side of SIDES) {
     lines.push('', `## ${side.title}`, '', side.intro);
     for (const [title, entries] of sections(side.table)) {
-      lines.push('', `### ${title}`, '', '| Variable | Default | Value | What it does |', '| --- | --- | --- | --- |');
+      if (title !== side.title) lines.push('', `### ${title}`);
+      lines.push('', '| Variable | Default | Value | What it does |', '| --- | --- | --- | --- |');
       for (const [name, setting] of entries) {
         const row = [code(name), defaultOf(setting), valueOf(name, setting, side), setting.doc];
         lines.push(`| ${row.map(cell).join(' | ')} |`);
@@ -113,7 +117,7 @@ function envExample(): string {
   for (const side of SIDES.filter((each) => each.deployed)) {
     lines.push('', `# ==== ${side.title} ====`);
     for (const [title, entries] of sections(side.table)) {
-      lines.push('', `# --- ${title} ---`);
+      if (title !== side.title) lines.push('', `# --- ${title} ---`);
       for (const [name, setting] of entries) {
         const kind = valueOf(name, setting, side).replaceAll('**', '');
         const unset = setting.default === undefined && setting.shownDefault ? ` Unset: ${setting.shownDefault}.` : '';
@@ -134,6 +138,9 @@ async function generated(): Promise<Record<string, string>> {
 
 const names = new Set(SIDES.flatMap((side) => Object.keys(side.table)));
 const problems = incompleteness({ names, app: new Set(Object.keys(APP_BUILD_SETTINGS)) });
+for (const [name, setting] of Object.entries(APP_BUILD_SETTINGS)) {
+  if (isPublic(name) && setting.secret) problems.push(`${name} is compiled into the app: it cannot be a secret`);
+}
 const check = process.argv.includes('--check');
 for (const [file, text] of Object.entries(await generated())) {
   const current = (() => {

@@ -158,19 +158,27 @@ export const BACKEND_SETTINGS = {
     }),
   }),
   ...section('Push (a native sender without its credentials is off)', {
-    APNS_KEY_FILE: text({ doc: "iOS: file of the team's .p8 signing key." }),
-    APNS_KEY: text({ secret: true, doc: "iOS: the .p8 key's text, when APNS_KEY_FILE is not set." }),
-    APNS_KEY_ID: text({ doc: 'iOS: id of that key.' }),
-    APNS_TEAM_ID: text({ doc: 'iOS: the team id.' }),
-    APNS_TOPIC: text({ doc: "iOS: the app's bundle id." }),
+    APNS_KEY_FILE: text({ unset: 'APNS_KEY is used', doc: "iOS: file of the team's .p8 signing key." }),
+    APNS_KEY: text({
+      secret: true,
+      unset: 'iOS push off, without APNS_KEY_FILE',
+      doc: "iOS: the .p8 key's text, when APNS_KEY_FILE is not set.",
+    }),
+    APNS_KEY_ID: text({ unset: 'iOS push off', doc: 'iOS: id of that key.' }),
+    APNS_TEAM_ID: text({ unset: 'iOS push off', doc: 'iOS: the team id.' }),
+    APNS_TOPIC: text({ unset: 'iOS push off', doc: "iOS: the app's bundle id." }),
     APNS_URL: address({
       schemes: WEB,
       default: 'https://api.push.apple.com',
       doc: 'iOS: APNs provider API; https://api.sandbox.push.apple.com for development builds.',
     }),
-    FCM_SERVICE_ACCOUNT_FILE: text({ doc: "Android: file of the FCM service account's JSON key." }),
+    FCM_SERVICE_ACCOUNT_FILE: text({
+      unset: 'FCM_SERVICE_ACCOUNT is used',
+      doc: "Android: file of the FCM service account's JSON key.",
+    }),
     FCM_SERVICE_ACCOUNT: text({
       secret: true,
+      unset: 'Android push off, without FCM_SERVICE_ACCOUNT_FILE',
       doc: "Android: the service account's JSON key itself, when FCM_SERVICE_ACCOUNT_FILE is not set.",
     }),
     FCM_URL: address({ schemes: WEB, default: 'https://fcm.googleapis.com', doc: 'Android: FCM HTTP v1 API.' }),

@@ -153,7 +153,7 @@ interface ListOptions extends Common {
 /** Items separated by commas or white space. */
 export function list<O extends ListOptions>(options: O): Setting<Valued<O, string[]>> {
   const items = options.addresses;
-  const bounds = items ? ['addresses', schemesOf(items)].filter(Boolean).join(': ') : '';
+  const bounds = items ? ['of addresses', schemesOf(items)].filter(Boolean).join(': ') : '';
   return entry(
     'list',
     bounds,
