@@ -5,6 +5,7 @@ import { precompress } from './app/build/compress.ts';
 import { contentSecurityPolicy } from './app/build/csp.ts';
 import { headlinesPreload } from './app/build/preload.ts';
 import { iosThemeOnly } from './app/build/iosTheme.ts';
+import { buildSettings } from './app/build/settings.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
 // inside the native shell on phones. Relative asset paths make both work. The browser
@@ -15,6 +16,7 @@ export default defineConfig({
   base: './',
   envDir: '..',
   plugins: [
+    buildSettings(),
     contentSecurityPolicy(),
     headlinesPreload(),
     iosThemeOnly(),
@@ -50,7 +52,7 @@ export default defineConfig({
     precompress(),
   ],
   build: {
-    outDir: process.env.APP_OUT_DIR ?? '../dist/app',
+    // outDir: the APP_OUT_DIR build setting, set by buildSettings().
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -1,14 +1,19 @@
 import { defineConfig } from 'vitest/config';
+import { defineAppSettings } from './app/build/settings.ts';
+import { loadBuildSettings } from './app/src/settings.ts';
+
+// The app's tests run on the default build settings, with a short request time-out.
+const appSettings = loadBuildSettings({ VITE_REQUEST_TIMEOUT_MS: '200' }, false).app;
 
 export default defineConfig({
   test: {
     projects: [
       {
+        define: defineAppSettings(appSettings),
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'jsdom',
-          env: { VITE_REQUEST_TIMEOUT_MS: '200' },
           restoreMocks: true,
           unstubGlobals: true,
         },
@@ -16,7 +21,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // One PostgreSQL server for the run; each test makes its own database on it.
           globalSetup: ['server/test-postgres.setup.ts'],

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
 import { loadConfig } from '../server/config';
+import { loadSettings } from '../settings/table';
+import { TOOL_SETTINGS } from '../scripts/toolSettings';
 import { buildBlankPage, buildShapeCheckPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { startPostgres } from '../scripts/postgres';
@@ -64,7 +66,7 @@ const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
 const STARTUP = {
-  runs: Math.min(50, Math.max(1, Number(process.env.BENCH_RUNS) || 7)),
+  runs: loadSettings(TOOL_SETTINGS, process.env).BENCH_RUNS,
   warmups: 1,
   cpuSlowdown: 4,
 };

@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadSettings } from '../settings/table';
+import { TOOL_SETTINGS } from './toolSettings';
 
 // The system Chromium: the CHROMIUM setting, else the first chromium on PATH.
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM;
+  const configured = loadSettings(TOOL_SETTINGS, process.env).CHROMIUM;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

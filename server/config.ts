@@ -1,5 +1,7 @@
 import path from 'node:path';
-import { loadPushSettings, type PushSettings } from './notification/settings.js';
+import { pushSettings, type PushSettings } from './notification/settings.js';
+import { BACKEND_SETTINGS } from './settings.js';
+import { loadSettings, type Env, type Values } from '../settings/table.js';
 
 export interface Config {
   port: number;
@@ -110,31 +112,27 @@ export interface SocialConfig {
   returnAddresses: string[];
 }
 
-function socialConfig(env: Env, port: number): SocialConfig {
+function socialConfig(values: BackendValues, port: number): SocialConfig {
   return {
     google: {
-      clientIds: list(env, 'GOOGLE_CLIENT_IDS'),
-      issuers: env.GOOGLE_ISSUERS
-        ? list(env, 'GOOGLE_ISSUERS')
-        : ['https://accounts.google.com', 'accounts.google.com'],
-      keysUrl: text(env, 'GOOGLE_KEYS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+      clientIds: values.GOOGLE_CLIENT_IDS,
+      issuers: values.GOOGLE_ISSUERS,
+      keysUrl: values.GOOGLE_KEYS_URL,
     },
     facebook: {
-      appId: text(env, 'FACEBOOK_APP_ID', ''),
-      appSecret: text(env, 'FACEBOOK_APP_SECRET', ''),
-      graphBase: text(env, 'FACEBOOK_GRAPH_BASE', 'https://graph.facebook.com/v19.0'),
+      appId: values.FACEBOOK_APP_ID,
+      appSecret: values.FACEBOOK_APP_SECRET,
+      graphBase: values.FACEBOOK_GRAPH_BASE,
     },
     twitter: {
-      clientId: text(env, 'TWITTER_CLIENT_ID', ''),
-      clientSecret: text(env, 'TWITTER_CLIENT_SECRET', ''),
-      authorizeUrl: text(env, 'TWITTER_AUTHORIZE_URL', 'https://twitter.com/i/oauth2/authorize'),
-      tokenUrl: text(env, 'TWITTER_TOKEN_URL', 'https://api.twitter.com/2/oauth2/token'),
-      userUrl: text(env, 'TWITTER_USER_URL', 'https://api.twitter.com/2/users/me'),
+      clientId: values.TWITTER_CLIENT_ID,
+      clientSecret: values.TWITTER_CLIENT_SECRET,
+      authorizeUrl: values.TWITTER_AUTHORIZE_URL,
+      tokenUrl: values.TWITTER_TOKEN_URL,
+      userUrl: values.TWITTER_USER_URL,
     },
-    connectUrl: text(env, 'SOCIAL_CONNECT_URL', `http://localhost:${port}/telmorabackend/connect.php`),
-    returnAddresses: env.SOCIAL_RETURN_ADDRESSES
-      ? list(env, 'SOCIAL_RETURN_ADDRESSES')
-      : ownOrigins(port).map((origin) => `${origin}/oauthcallback.html`),
+    connectUrl: values.SOCIAL_CONNECT_URL ?? `http://localhost:${port}/telmorabackend/connect.php`,
+    returnAddresses: values.SOCIAL_RETURN_ADDRESSES ?? ownOrigins(port).map((origin) => `${origin}/oauthcallback.html`),
   };
 }
 // --- end of social sign-in settings -------------------------------------------------------
@@ -147,90 +145,65 @@ export const BUILTIN_ORIGINS = [
   'http://localhost:5173',
 ];
 
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return value ? value : fallback;
-}
-
-function whole(env: Env, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, not "${raw}"`);
-  }
-  return value;
-}
-
-function list(env: Env, name: string, fallback = ''): string[] {
-  return (env[name]?.trim() || fallback)
-    .split(/[,\s]+/)
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
+type BackendValues = Values<typeof BACKEND_SETTINGS>;
 
 /** The app this server serves may be opened by either loopback name and call the other. */
 const ownOrigins = (port: number): string[] => [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
+/** The backend's settings from its environment (see settings.ts), shaped for the code that
+ *  uses them. A wrong value throws, naming the variable. */
 export function loadConfig(env: Env = process.env): Config {
-  const port = whole(env, 'PORT', 8080);
+  const values = loadSettings(BACKEND_SETTINGS, env);
+  const port = values.PORT;
   return {
     port,
-    host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
-    corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...ownOrigins(port), ...list(env, 'CORS_ORIGINS')])],
-    demoEmail: text(env, 'DEMO_EMAIL', 'demo@telmora.school').toLowerCase(),
-    demoPassword: text(env, 'DEMO_PASSWORD', 'telmora-demo'),
-    logLevel: text(env, 'LOG_LEVEL', 'warn'),
-    loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30),
-    loginFailuresPerUsername: whole(env, 'LOGIN_FAILURES_PER_USERNAME', 10),
-    loginFailureWindowMinutes: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15),
-    deviceLogRatePerMinute: whole(env, 'DEVICE_LOG_RATE_PER_MINUTE', 30),
-    limits: connectionLimits(env),
+    host: values.HOST,
+    dataDir: path.resolve(values.DATA_DIR),
+    databaseUrl: values.DATABASE_URL,
+    appDir: path.resolve(values.APP_DIR),
+    corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...ownOrigins(port), ...values.CORS_ORIGINS])],
+    demoEmail: values.DEMO_EMAIL.toLowerCase(),
+    demoPassword: values.DEMO_PASSWORD,
+    logLevel: values.LOG_LEVEL,
+    loginRatePerMinute: values.LOGIN_RATE_PER_MINUTE,
+    loginFailuresPerUsername: values.LOGIN_FAILURES_PER_USERNAME,
+    loginFailureWindowMinutes: values.LOGIN_FAILURE_WINDOW_MINUTES,
+    deviceLogRatePerMinute: values.DEVICE_LOG_RATE_PER_MINUTE,
+    limits: connectionLimits(values),
     policySources: {
-      img: list(env, 'CSP_IMG_SOURCES', 'https://tile.openstreetmap.org https://staticmap.openstreetmap.de'),
-      connect: list(
-        env,
-        'CSP_CONNECT_SOURCES',
-        'https://oauth2.googleapis.com https://www.googleapis.com https://graph.facebook.com',
-      ),
-      frame: list(env, 'CSP_FRAME_SOURCES', 'https://www.youtube.com'),
+      img: values.CSP_IMG_SOURCES,
+      connect: values.CSP_CONNECT_SOURCES,
+      frame: values.CSP_FRAME_SOURCES,
     },
-    push: loadPushSettings(env),
+    push: pushSettings(values),
     accounts: {
-      signingKey: env.SIGNING_KEY?.trim() || undefined,
-      publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
-      smtpUrl: env.SMTP_URL?.trim() || undefined,
-      mailFrom: text(env, 'MAIL_FROM', 'MyTelmora <no-reply@telmora.school>'),
-      sessionIdleMinutes: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60),
-      sessionLifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180),
-      recallMs: whole(env, 'MEMBER_RECALL_MS', 2_000),
-      verificationCodeMinutes: whole(env, 'VERIFICATION_CODE_MINUTES', 60),
-      verificationTries: whole(env, 'VERIFICATION_TRIES', 5),
-      passwordResetMinutes: whole(env, 'PASSWORD_RESET_MINUTES', 60),
-      verifyRatePerMinute: whole(env, 'VERIFY_RATE_PER_MINUTE', 10),
-      checkEmailRatePerMinute: whole(env, 'CHECK_EMAIL_RATE_PER_MINUTE', 20),
-      retrieveRatePerMinute: whole(env, 'RETRIEVE_RATE_PER_MINUTE', 5),
-      accountRatePerMinute: whole(env, 'ACCOUNT_RATE_PER_MINUTE', 30),
+      signingKey: values.SIGNING_KEY,
+      publicUrl: (values.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+      smtpUrl: values.SMTP_URL,
+      mailFrom: values.MAIL_FROM,
+      sessionIdleMinutes: values.SESSION_IDLE_MINUTES,
+      sessionLifetimeDays: values.SESSION_LIFETIME_DAYS,
+      recallMs: values.MEMBER_RECALL_MS,
+      verificationCodeMinutes: values.VERIFICATION_CODE_MINUTES,
+      verificationTries: values.VERIFICATION_TRIES,
+      passwordResetMinutes: values.PASSWORD_RESET_MINUTES,
+      verifyRatePerMinute: values.VERIFY_RATE_PER_MINUTE,
+      checkEmailRatePerMinute: values.CHECK_EMAIL_RATE_PER_MINUTE,
+      retrieveRatePerMinute: values.RETRIEVE_RATE_PER_MINUTE,
+      accountRatePerMinute: values.ACCOUNT_RATE_PER_MINUTE,
     },
-    social: socialConfig(env, port),
+    social: socialConfig(values, port),
   };
 }
 
-function connectionLimits(env: Env): ConnectionLimits {
-  const limits = {
-    requestMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000),
-    headersMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000),
-    idleMs: whole(env, 'IDLE_TIMEOUT_MS', 60_000),
-    keepAliveMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
-  };
-  for (const [name, value] of Object.entries(limits)) {
-    if (value <= 0) throw new Error(`the ${name} time-out must be above 0: a client could hold a connection for ever`);
+function connectionLimits(values: BackendValues): ConnectionLimits {
+  if (values.HEADERS_TIMEOUT_MS > values.REQUEST_TIMEOUT_MS) {
+    throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   }
-  if (limits.headersMs > limits.requestMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
-  return limits;
+  return {
+    requestMs: values.REQUEST_TIMEOUT_MS,
+    headersMs: values.HEADERS_TIMEOUT_MS,
+    idleMs: values.IDLE_TIMEOUT_MS,
+    keepAliveMs: values.KEEP_ALIVE_TIMEOUT_MS,
+  };
 }

@@ -1,12 +1,20 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
 // A wrong setting or an unreachable database stops the start with its reason, not a trace.
-const app = await buildServer(config).catch((error: unknown) => {
+function cannotStart(error: unknown): never {
   console.error(`The backend could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-});
+}
+
+const config = (() => {
+  try {
+    return loadConfig();
+  } catch (error) {
+    return cannotStart(error);
+  }
+})();
+const app = await buildServer(config).catch(cannotStart);
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {

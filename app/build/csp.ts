@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
-import { loadEnv } from 'vite';
-import { readSettings, type Settings } from '../src/settings.ts';
+import type { AppSettings } from '../src/settings.ts';
+import { appSettingsOf } from './settings.ts';
 
 // The app's Content-Security-Policy, written into index.html as a <meta> when the app is
 // built (and served by the dev server), so it holds inside the native shell too, where no
@@ -13,7 +13,15 @@ export function sourceOf(address: string): string {
   return url.origin.replace('x-subdomain.', '*.');
 }
 
-export function appPolicy(settings: Settings, dev = false): string {
+/** The sign-in endpoints the app itself requests, and any more the build names. */
+const providers = (settings: AppSettings): string[] => [
+  settings.VITE_GOOGLE_TOKEN_URL,
+  settings.VITE_GOOGLE_USERINFO_URL,
+  settings.VITE_FACEBOOK_GRAPH_BASE,
+  ...settings.VITE_PROVIDERS,
+];
+
+export function appPolicy(settings: AppSettings, dev = false): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -22,9 +30,14 @@ export function appPolicy(settings: Settings, dev = false): string {
     // The framework's built-in icon font is a data: address.
     'font-src': ["'self'", 'data:'],
     // Backend markup pictures come from the backend's address only.
-    'img-src': ["'self'", settings.server, sourceOf(settings.mapTiles), sourceOf(settings.staticMap)],
-    'connect-src': ["'self'", sourceOf(settings.server), ...settings.providers.map(sourceOf), ...(dev ? ['ws:'] : [])],
-    'frame-src': [sourceOf(settings.videoEmbed)],
+    'img-src': ["'self'", settings.VITE_SERVER, sourceOf(settings.VITE_MAP_TILES), sourceOf(settings.VITE_STATIC_MAP)],
+    'connect-src': [
+      "'self'",
+      sourceOf(settings.VITE_SERVER),
+      ...providers(settings).map(sourceOf),
+      ...(dev ? ['ws:'] : []),
+    ],
+    'frame-src': [sourceOf(settings.VITE_VIDEO_EMBED)],
     'media-src': ["'self'"],
     // The browser build's service worker and web app manifest are the app's own files.
     'worker-src': ["'self'"],
@@ -38,15 +51,13 @@ export function appPolicy(settings: Settings, dev = false): string {
     .join('; ');
 }
 
-/** Vite plugin: writes the policy into index.html. */
+/** Vite plugin: writes the policy of the build settings into index.html. */
 export function contentSecurityPolicy(): Plugin {
   let policy = '';
   return {
     name: 'telmora-content-security-policy',
     configResolved(config) {
-      // Like import.meta.env: .env files, overridden by VITE_ variables of the environment.
-      const env = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_');
-      policy = appPolicy(readSettings(env, config.isProduction), config.command === 'serve');
+      policy = appPolicy(appSettingsOf(config), config.command === 'serve');
     },
     // Right after the charset, before any script or style it governs.
     transformIndexHtml: (html) => {

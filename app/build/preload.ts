@@ -1,7 +1,6 @@
 import type { Plugin } from 'vite';
-import { loadEnv } from 'vite';
 import { HEADLINES_PATH } from '../src/net/paths.ts';
-import { readSettings } from '../src/settings.ts';
+import { appSettingsOf } from './settings.ts';
 
 // The headlines are asked for at every start, but only once the app's script has loaded
 // and run. A preload in index.html starts that request with the page; the app's own
@@ -13,8 +12,7 @@ export function headlinesPreload(): Plugin {
   return {
     name: 'telmora-headlines-preload',
     configResolved(config) {
-      const env = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_');
-      address = readSettings(env, config.isProduction).server + HEADLINES_PATH;
+      address = appSettingsOf(config).VITE_SERVER + HEADLINES_PATH;
     },
     transformIndexHtml: () => [
       {

@@ -50,7 +50,9 @@ describe('slow clients', () => {
 
   it('keeps sound defaults and refuses a time-out of 0', () => {
     expect(loadConfig({}).limits).toEqual({ requestMs: 30_000, headersMs: 10_000, idleMs: 60_000, keepAliveMs: 5_000 });
-    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: '0' })).toThrow(/above 0/);
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: '0' })).toThrow(
+      /REQUEST_TIMEOUT_MS must be a whole number \(1 or more\), not "0"/,
+    );
     expect(() => loadConfig({ HEADERS_TIMEOUT_MS: '40000' })).toThrow(/must not exceed/);
   });
 });

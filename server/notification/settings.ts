@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import type { Values } from '../../settings/table.js';
+import type { BACKEND_SETTINGS } from '../settings.js';
 
-// Push delivery settings, read from the environment. Every provider address is a setting, so
+// Push delivery settings, shaped from the backend's settings (settings.ts). Every provider address is a setting, so
 // tests point the senders at local stand-ins; a sender without its credentials is off.
 
 export interface ApnsSettings {
@@ -38,30 +40,20 @@ export interface PushSettings {
   keepAliveMs: number;
 }
 
-type Env = Record<string, string | undefined>;
+type PushValues = Pick<
+  Values<typeof BACKEND_SETTINGS>,
+  Extract<keyof typeof BACKEND_SETTINGS, `APNS_${string}` | `FCM_${string}` | `PUSH_${string}`>
+>;
 
-const value = (env: Env, name: string): string | undefined => env[name]?.trim() || undefined;
+/** A secret given as a file (the `_FILE` setting) or as its text. */
+const fileOrText = (file: string | undefined, text: string | undefined): string | undefined =>
+  file ? fs.readFileSync(file, 'utf8') : text;
 
-function fileOrText(env: Env, name: string): string | undefined {
-  const file = value(env, `${name}_FILE`);
-  return file ? fs.readFileSync(file, 'utf8') : value(env, name);
-}
-
-function whole(env: Env, name: string, fallback: number): number {
-  const raw = value(env, name);
-  if (raw === undefined) return fallback;
-  const number = Number(raw);
-  if (!Number.isInteger(number) || number < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
-  return number;
-}
-
-function apnsSettings(env: Env): ApnsSettings | undefined {
-  const key = fileOrText(env, 'APNS_KEY');
-  const keyId = value(env, 'APNS_KEY_ID');
-  const teamId = value(env, 'APNS_TEAM_ID');
-  const topic = value(env, 'APNS_TOPIC');
+function apnsSettings(values: PushValues): ApnsSettings | undefined {
+  const key = fileOrText(values.APNS_KEY_FILE, values.APNS_KEY);
+  const [keyId, teamId, topic] = [values.APNS_KEY_ID, values.APNS_TEAM_ID, values.APNS_TOPIC];
   if (!key || !keyId || !teamId || !topic) return undefined;
-  return { url: value(env, 'APNS_URL') ?? 'https://api.push.apple.com', key, keyId, teamId, topic };
+  return { url: values.APNS_URL, key, keyId, teamId, topic };
 }
 
 interface ServiceAccount {
@@ -71,29 +63,29 @@ interface ServiceAccount {
   token_uri?: string;
 }
 
-function fcmSettings(env: Env): FcmSettings | undefined {
-  const text = fileOrText(env, 'FCM_SERVICE_ACCOUNT');
+function fcmSettings(values: PushValues): FcmSettings | undefined {
+  const text = fileOrText(values.FCM_SERVICE_ACCOUNT_FILE, values.FCM_SERVICE_ACCOUNT);
   if (!text) return undefined;
   const account = JSON.parse(text) as ServiceAccount;
   if (!account.project_id || !account.client_email || !account.private_key) {
     throw new Error('FCM_SERVICE_ACCOUNT needs project_id, client_email and private_key');
   }
   return {
-    url: value(env, 'FCM_URL') ?? 'https://fcm.googleapis.com',
-    tokenUrl: value(env, 'FCM_TOKEN_URL') ?? account.token_uri ?? 'https://oauth2.googleapis.com/token',
+    url: values.FCM_URL,
+    tokenUrl: values.FCM_TOKEN_URL ?? account.token_uri ?? 'https://oauth2.googleapis.com/token',
     projectId: account.project_id,
     clientEmail: account.client_email,
     privateKey: account.private_key,
   };
 }
 
-export function loadPushSettings(env: Env): PushSettings {
+export function pushSettings(values: PushValues): PushSettings {
   return {
-    apns: apnsSettings(env),
-    fcm: fcmSettings(env),
-    attempts: whole(env, 'PUSH_ATTEMPTS', 4),
-    retryBaseMs: whole(env, 'PUSH_RETRY_BASE_MS', 500),
-    pollMs: whole(env, 'PUSH_POLL_MS', 100),
-    keepAliveMs: whole(env, 'PUSH_KEEPALIVE_MS', 25_000),
+    apns: apnsSettings(values),
+    fcm: fcmSettings(values),
+    attempts: values.PUSH_ATTEMPTS,
+    retryBaseMs: values.PUSH_RETRY_BASE_MS,
+    pollMs: values.PUSH_POLL_MS,
+    keepAliveMs: values.PUSH_KEEPALIVE_MS,
   };
 }

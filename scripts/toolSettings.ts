@@ -1,0 +1,10 @@
+import { section, text, whole } from '../settings/table';
+
+// Settings of the project's own tests and benchmarks (not of a deployment).
+export const TOOL_SETTINGS = section('Tests and benchmarks', {
+  CHROMIUM: text({
+    unset: 'the first chromium, chromium-browser or google-chrome on PATH',
+    doc: 'The Chromium the browser tests and benchmarks drive.',
+  }),
+  BENCH_RUNS: whole({ default: 7, min: 1, max: 50, doc: 'Runs of each timed browser figure of `npm run bench`.' }),
+});
