@@ -32,7 +32,7 @@ import { memberRoutes } from './member/routes.js';
 import { createRegistration } from './member/registration.js';
 import { createPasswordHelp } from './member/retrieve.js';
 import { createSchoolAddresses } from './member/school-addresses.js';
-import { createSessionStore } from './member/sessions.js';
+import { createSessionStore, sessionLimits } from './member/sessions.js';
 import { createNotificationRepo } from './notification/notifications.js';
 import { startPushService } from './notification/push.js';
 import { notificationRoutes } from './notification/routes.js';
@@ -106,11 +106,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
 
   const accounts = config.accounts;
-  const sessions = createSessionStore(db, {
-    idleMs: accounts.sessionIdleMinutes * 60_000,
-    lifetimeMs: accounts.sessionLifetimeDays * 24 * 60 * 60_000,
-    recallMs: accounts.recallMs,
-  });
+  const sessionTimeLimits = sessionLimits(accounts);
+  const sessions = createSessionStore(db, sessionTimeLimits);
   const throttle = createFailureThrottle(
     db,
     config.loginFailuresPerUsername,
@@ -127,7 +124,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       await api.register(memberRoutes, {
         signIn,
         sessions,
-        deviceLog: createDeviceLog(db),
+        deviceLog: createDeviceLog(db, sessionTimeLimits),
         loginRatePerMinute: config.loginRatePerMinute,
         deviceLogRatePerMinute: config.deviceLogRatePerMinute,
       });
