@@ -35,6 +35,7 @@ import { createSchoolAddresses } from './member/school-addresses.js';
 import { createSessionStore, sessionLimits } from './member/sessions.js';
 import { createNotificationRepo } from './notification/notifications.js';
 import { startPushService } from './notification/push.js';
+import { startRetention } from './notification/retention.js';
 import { notificationRoutes } from './notification/routes.js';
 import { createSigner, loadSigningKey } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
@@ -84,7 +85,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const push = await startPushService(config, db, database.dialect, app.log);
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
+  const retention = startRetention(db, config.notificationRetention, app.log);
   app.addHook('onClose', async () => {
+    await retention.close();
     await push.close();
     await database.close();
   });

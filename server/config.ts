@@ -26,6 +26,7 @@ export interface Config {
   social: SocialConfig;
   /** Push delivery: native services, retries, the cross-process signal. */
   push: PushSettings;
+  notificationRetention: NotificationRetention;
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
@@ -139,6 +140,35 @@ function socialConfig(env: Env, port: number): SocialConfig {
 }
 // --- end of social sign-in settings -------------------------------------------------------
 
+// --- Notification retention settings ------------------------------------------------------
+/** Which deliveries the background sweep deletes, and how it paces itself. */
+export interface NotificationRetention {
+  /** Deliveries of notifications older than this go; 0: no age limit. */
+  maxAgeDays: number;
+  /** Each member's deliveries beyond their newest this many go; 0: no count limit. */
+  keepPerMember: number;
+  /** The sweep runs this often; 0: never. */
+  sweepMinutes: number;
+  /** Rows one delete statement removes at most. */
+  batch: number;
+}
+
+function bounded(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = whole(env, name, fallback);
+  if (value < min || value > max) throw new Error(`${name} must be from ${min} to ${max}, not ${value}`);
+  return value;
+}
+
+function notificationRetention(env: Env): NotificationRetention {
+  return {
+    maxAgeDays: bounded(env, 'NOTIFICATION_MAX_AGE_DAYS', 365, 0, 3650),
+    keepPerMember: bounded(env, 'NOTIFICATION_KEEP_PER_MEMBER', 200, 0, 10_000),
+    sweepMinutes: bounded(env, 'NOTIFICATION_SWEEP_MINUTES', 60, 0, 7 * 24 * 60),
+    batch: bounded(env, 'NOTIFICATION_SWEEP_BATCH', 1000, 1, 100_000),
+  };
+}
+// --- end of notification retention settings -----------------------------------------------
+
 /** Origins of the native shells and of local development, always allowed. */
 export const BUILTIN_ORIGINS = [
   'capacitor://localhost',
@@ -201,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
       frame: list(env, 'CSP_FRAME_SOURCES', 'https://www.youtube.com'),
     },
     push: loadPushSettings(env),
+    notificationRetention: notificationRetention(env),
     accounts: {
       signingKey: env.SIGNING_KEY?.trim() || undefined,
       publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
