@@ -71,6 +71,7 @@ export function createDeviceLog(db: Db, limits: SessionLimits): DeviceLog {
           .columns(['platform', 'uid'])
           .doUpdateSet({ ...values, updated_at })
           .where((eb) => {
+            // The conflict's builder also knows the `excluded` row; the check reads only the stored one.
             const free = eb.not(held(eb as unknown as ExpressionBuilder<Schema, 'device_log'>));
             return caller === null ? free : eb.or([free, eb('device_log.member_id', '=', caller.memberId)]);
           }),
