@@ -15,7 +15,7 @@ export interface RetentionReport {
 }
 
 /** Members whose surplus is looked for in one pass of the window query. */
-const MEMBER_PAGE = 500;
+const MEMBER_PAGE = 100;
 /** A notification is left this long after it was recorded before, if it reached nobody, it
  *  goes: its push delivery has long finished by then. */
 const UNREACHED_GRACE_MS = 60 * 60_000;
