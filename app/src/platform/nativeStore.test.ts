@@ -171,6 +171,10 @@ describe('native store', () => {
     expect(copiesOnDisk()).toEqual({ headline2: '{"b":22}', partner3: '{"c":3}', headlinelist: '{"headline":[]}' });
     expect(Filesystem.writeFile).toHaveBeenCalledTimes(1);
     expect(Object.fromEntries(prefs.saved)).toEqual({ [CARRIED_OVER_KEY]: 'true', member_id: '15', logged: 'true' });
+    // The same copy again, as an unchanged list reload stores it: no rewrite.
+    store.setItem('partner3', '{"c":3}');
+    await settled();
+    expect(Filesystem.writeFile).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the room rules of the web store: full, it drops copies largest first and never a member key', async () => {

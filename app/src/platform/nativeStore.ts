@@ -80,6 +80,8 @@ function budgeted(
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem(key, value) {
+      // A list reloaded unchanged costs no write.
+      if (values.get(key) === value) return;
       const growth = key.length + value.length - size(key);
       if (used + growth > budgetChars) throw new StoreFullError(`the local store is full (${budgetChars} characters)`);
       values.set(key, value);
