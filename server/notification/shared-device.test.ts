@@ -87,8 +87,9 @@ forEachDatabase('a shared device', (dialect) => {
     expect(await titlesAfterBoth(stream, 1)).toEqual(['For A']);
   });
 
-  it.each<[string, (a: SignedIn) => Promise<unknown>]>([
+  it.each<[string, (a: SignedIn, uid: string) => Promise<unknown>]>([
     ['A signed out, the empty-token update lost', (a) => server.app.inject(post('amember/processLogout', a))],
+    ["A's empty-token update came, the logout was lost", (a, uid) => deviceLog(uid, '', a)],
     [
       'A idle past the session limit',
       (a) =>
@@ -103,9 +104,9 @@ forEachDatabase('a shared device', (dialect) => {
           .set({ created_ms: Date.now() - 181 * DAY_MS })
           .execute(),
     ],
-  ])('the device is free once its session has ended without the sign-out update: %s', async (_label, end) => {
+  ])('the device is free once A has left it by half a sign-out or by time: %s', async (_label, end) => {
     const { a, uid, token, stream } = await aOnDevice();
-    await end(a);
+    await end(a, uid);
     // Nothing goes to the device for A from now on, before B comes or after.
     await publishFor('demo@telmora.school', 'For A, ended');
     expect((await bSignsIn(uid, token)).reply).toEqual({ process: true });
