@@ -1,8 +1,10 @@
-// Draws the app's icons as SVG and renders them to PNG files in headless Chromium.
-// Run once with `npx tsx scripts/make-icons.ts`; the PNG files are committed.
+// Draws the app's icons as SVG and renders them to PNG files in headless Chromium: the app's
+// own pictures, and the native shells' launcher icons and splash screens, all from the
+// school's crest. Run once with `npx tsx scripts/make-icons.ts`; the PNG files are committed.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { crestSvg, CREST_SHAPES } from '../server/brand';
 import { findChromium } from './chromium';
 
 const GREY = '#8e8e93';
@@ -76,37 +78,90 @@ ICONS['phoneRed.png'] = {
   svg: stroke('#d93025', PHONE.replace('<path', '<path transform="rotate(135 12 12)"')),
 };
 
-const CREST = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
-  <path d="M50 4 88 16v30c0 24-16 40-38 50C28 86 12 70 12 46V16z" fill="${BLUE}"/>
-  <path d="M50 12 80 21v25c0 19-12 32-30 41C32 78 20 65 20 46V21z" fill="#fff"/>
-  <path d="M30 30h40v9H55v32h-10V39H30z" fill="${BLUE}"/>
-  <path d="M28 76c7-4 15-4 22 0 7-4 15-4 22 0" fill="none" stroke="#e0a526" stroke-width="4" stroke-linecap="round"/>
-</svg>`;
+const CREST = crestSvg();
 ICONS['crest.png'] = { size: 168, svg: CREST };
 ICONS['icon.png'] = { size: 192, svg: CREST };
 // The installed app's icons: the crest on a white tile, and a maskable one whose crest
 // stays inside the central 80 % that every launcher's mask keeps.
-const tile = (background: string, crestShare: number): string => {
+const WHITE_SQUARE = '<rect width="100" height="100" fill="#ffffff"/>';
+const WHITE_CIRCLE = '<circle cx="50" cy="50" r="50" fill="#ffffff"/>';
+/** The crest, `crestShare` of the side, centred on `backdrop` (markup in a 100 × 100 box). */
+const tile = (crestShare: number, backdrop = WHITE_SQUARE): string => {
   const inset = ((1 - crestShare) / 2) * 100;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${background}"/>` +
-    `<svg x="${inset}" y="${inset}" width="${crestShare * 100}" height="${crestShare * 100}" viewBox="0 0 100 100">${CREST.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</svg></svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${backdrop}` +
+    `<svg x="${inset}" y="${inset}" width="${crestShare * 100}" height="${crestShare * 100}" viewBox="0 0 100 100">${CREST_SHAPES}</svg></svg>`
   );
 };
-ICONS['pwa-192.png'] = { size: 192, svg: tile('#ffffff', 0.84) };
-ICONS['pwa-512.png'] = { size: 512, svg: tile('#ffffff', 0.84) };
-ICONS['pwa-maskable-512.png'] = { size: 512, svg: tile('#ffffff', 0.62) };
+ICONS['pwa-192.png'] = { size: 192, svg: tile(0.84) };
+ICONS['pwa-512.png'] = { size: 512, svg: tile(0.84) };
+ICONS['pwa-maskable-512.png'] = { size: 512, svg: tile(0.62) };
+
+/** A picture file: its size (square unless `height` is given), its drawing, and whether it
+ *  must be opaque (the stores refuse an app icon with transparency; splash screens fill the
+ *  screen). */
+interface Picture {
+  size: number;
+  height?: number;
+  svg: string;
+  opaque?: boolean;
+}
+const files: Record<string, Picture> = Object.fromEntries(
+  Object.entries(ICONS).map(([file, icon]) => [join('app/public/img', file), icon]),
+);
+
+// The native shells. Android: the launcher icon at each density (square, round, and the
+// adaptive icon's foreground, whose crest stays inside the 66/108 safe zone over the white
+// background colour), and the splash screen in each orientation and density.
+const ANDROID_RES = 'android/app/src/main/res';
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+for (const [density, scale] of Object.entries(DENSITIES)) {
+  const dir = `${ANDROID_RES}/mipmap-${density}`;
+  files[`${dir}/ic_launcher.png`] = { size: 48 * scale, svg: tile(0.84) };
+  files[`${dir}/ic_launcher_round.png`] = { size: 48 * scale, svg: tile(0.7, WHITE_CIRCLE) };
+  files[`${dir}/ic_launcher_foreground.png`] = { size: 108 * scale, svg: tile(0.56, '') };
+}
+/** The crest in the middle of a white screen, a quarter of its shorter side tall. */
+const splash = (width: number, height: number): Picture => {
+  const crest = Math.min(width, height) / 4;
+  return {
+    size: width,
+    height,
+    opaque: true,
+    svg:
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="#ffffff"/>` +
+      `<svg x="${(width - crest) / 2}" y="${(height - crest) / 2}" width="${crest}" height="${crest}" viewBox="0 0 100 100">${CREST_SHAPES}</svg></svg>`,
+  };
+};
+const SPLASH_PORTRAIT: Record<string, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+for (const [density, [width, height]] of Object.entries(SPLASH_PORTRAIT)) {
+  files[`${ANDROID_RES}/drawable-port-${density}/splash.png`] = splash(width, height);
+  files[`${ANDROID_RES}/drawable-land-${density}/splash.png`] = splash(height, width);
+}
+files[`${ANDROID_RES}/drawable/splash.png`] = splash(480, 320);
+// iOS: the one 1024 px app icon, opaque, and the splash image set.
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+files[`${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`] = { size: 1024, svg: tile(0.7), opaque: true };
+for (const name of ['splash-2732x2732', 'splash-2732x2732-1', 'splash-2732x2732-2']) {
+  files[`${IOS_ASSETS}/Splash.imageset/${name}.png`] = splash(2732, 2732);
+}
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
-for (const [file, { size, svg }] of Object.entries(ICONS)) {
-  await page.setViewportSize({ width: size, height: size });
+for (const [out, { size, height = size, svg, opaque = false }] of Object.entries(files)) {
+  await page.setViewportSize({ width: size, height });
   await page.setContent(
-    `<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`,
+    `<style>html,body{margin:0;background:${opaque ? '#ffffff' : 'transparent'}}svg{width:${size}px;height:${height}px;display:block}</style>${svg}`,
   );
-  const out = join('app/public/img', file);
   mkdirSync(dirname(out), { recursive: true });
-  await page.screenshot({ path: out, omitBackground: true });
+  // An opaque screenshot is written without an alpha channel.
+  await page.screenshot({ path: out, omitBackground: !opaque });
 }
 await browser.close();
-console.log(`${Object.keys(ICONS).length} icons written to app/public/img`);
+console.log(`${Object.keys(files).length} pictures written to app/public/img, ${ANDROID_RES} and ${IOS_ASSETS}`);

@@ -32,9 +32,10 @@ import { memberRoutes } from './member/routes.js';
 import { createRegistration } from './member/registration.js';
 import { createPasswordHelp } from './member/retrieve.js';
 import { createSchoolAddresses } from './member/school-addresses.js';
-import { createSessionStore } from './member/sessions.js';
+import { createSessionStore, sessionLimits } from './member/sessions.js';
 import { createNotificationRepo } from './notification/notifications.js';
 import { startPushService } from './notification/push.js';
+import { startRetention } from './notification/retention.js';
 import { notificationRoutes } from './notification/routes.js';
 import { createSigner, loadSigningKey } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
@@ -84,7 +85,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const push = await startPushService(config, db, database.dialect, app.log);
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
+  const retention = startRetention(db, config.notificationRetention, app.log);
   app.addHook('onClose', async () => {
+    await retention.close();
     await push.close();
     await database.close();
   });
@@ -106,11 +109,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
 
   const accounts = config.accounts;
-  const sessions = createSessionStore(db, {
-    idleMs: accounts.sessionIdleMinutes * 60_000,
-    lifetimeMs: accounts.sessionLifetimeDays * 24 * 60 * 60_000,
-    recallMs: accounts.recallMs,
-  });
+  const sessionTimeLimits = sessionLimits(accounts);
+  const sessions = createSessionStore(db, sessionTimeLimits);
   const throttle = createFailureThrottle(
     db,
     config.loginFailuresPerUsername,
@@ -127,7 +127,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       await api.register(memberRoutes, {
         signIn,
         sessions,
-        deviceLog: createDeviceLog(db),
+        deviceLog: createDeviceLog(db, sessionTimeLimits),
         loginRatePerMinute: config.loginRatePerMinute,
         deviceLogRatePerMinute: config.deviceLogRatePerMinute,
       });

@@ -28,6 +28,7 @@ export interface Config {
   social: SocialConfig;
   /** Push delivery: native services, retries, the cross-process signal. */
   push: PushSettings;
+  notificationRetention: NotificationRetention;
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
@@ -137,6 +138,27 @@ function socialConfig(values: BackendValues, port: number): SocialConfig {
 }
 // --- end of social sign-in settings -------------------------------------------------------
 
+/** Which deliveries the background sweep deletes, and how it paces itself. */
+export interface NotificationRetention {
+  /** Deliveries of notifications older than this go; 0: no age limit. */
+  maxAgeDays: number;
+  /** Each member's deliveries beyond their newest this many go; 0: no count limit. */
+  keepPerMember: number;
+  /** The sweep runs this often; 0: never. */
+  sweepMinutes: number;
+  /** Rows one delete statement removes at most. */
+  batch: number;
+}
+
+function notificationRetention(values: BackendValues): NotificationRetention {
+  return {
+    maxAgeDays: values.NOTIFICATION_MAX_AGE_DAYS,
+    keepPerMember: values.NOTIFICATION_KEEP_PER_MEMBER,
+    sweepMinutes: values.NOTIFICATION_SWEEP_MINUTES,
+    batch: values.NOTIFICATION_SWEEP_BATCH,
+  };
+}
+
 /** Origins of the native shells and of local development, always allowed. */
 export const BUILTIN_ORIGINS = [
   'capacitor://localhost',
@@ -176,6 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
       frame: values.CSP_FRAME_SOURCES,
     },
     push: pushSettings(values),
+    notificationRetention: notificationRetention(values),
     accounts: {
       signingKey: values.SIGNING_KEY,
       publicUrl: (values.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),

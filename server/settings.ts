@@ -201,4 +201,27 @@ export const BACKEND_SETTINGS = {
       doc: 'The development push stream sends a comment this often, so idle proxies keep it open.',
     }),
   }),
+  ...section('Notification retention (a background sweep on every server)', {
+    NOTIFICATION_MAX_AGE_DAYS: whole({
+      default: 365,
+      max: 3650,
+      doc: 'Deliveries of notifications older than this many days are deleted (0: no age limit).',
+    }),
+    NOTIFICATION_KEEP_PER_MEMBER: whole({
+      default: 200,
+      max: 10_000,
+      doc: "Each member's deliveries beyond their newest this many are deleted; the list and the count show the newest 200 (0: no count limit).",
+    }),
+    NOTIFICATION_SWEEP_MINUTES: whole({
+      default: 60,
+      max: 7 * 24 * 60,
+      doc: 'How often the sweep runs, in minutes (0: never).',
+    }),
+    NOTIFICATION_SWEEP_BATCH: whole({
+      default: 1000,
+      min: 1,
+      max: 100_000,
+      doc: 'Most rows one delete statement removes, so no statement holds the table for long.',
+    }),
+  }),
 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDatabase, startTestServer, type TestServer } from '../test-helpers.js';
+import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 import { createContentRepo, type ContentRepo } from './records.js';
 
 forEachDatabase('content repository', (dialect) => {
@@ -57,5 +57,32 @@ forEachDatabase('content repository', (dialect) => {
     await server.app.db.updateTable('content').set({ published: 0 }).where('id', '=', headline.id).execute();
     expect(await repo.find('headline', headline.id)).toBeUndefined();
     expect((await repo.list('headline')).map((item) => item.id)).not.toContain(headline.id);
+  });
+
+  it("lists a category's announcements newest first, undated ones last, whatever their display order", async () => {
+    const db = server.app.db;
+    const category = await db
+      .insertInto('content')
+      .values({ kind: 'announcement_category', title: 'Dated', created_at: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const dates = ['2027-01-05', null, '2027-03-01', '2027-02-10'];
+    await db
+      .insertInto('content')
+      .values(
+        dates.map((event_date, i) => ({
+          kind: 'announcement' as const,
+          parent_id: category.id,
+          title: event_date ?? 'undated',
+          event_date,
+          sort_order: i,
+          created_at: '',
+        })),
+      )
+      .execute();
+    server.app.invalidateContent();
+    const reply = await server.app.inject(post(`acontent/announcementsSub/${category.id}`));
+    const titles = (reply.json().announcementsSub as Array<{ page_title: string }>).map((entry) => entry.page_title);
+    expect(titles).toEqual(['2027-03-01', '2027-02-10', '2027-01-05', 'undated']);
   });
 });

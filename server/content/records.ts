@@ -31,6 +31,8 @@ export interface ContentRecord {
 export interface ListOptions {
   /** Only the children of this item (activity groups of an activity, and so on). */
   parentId?: number;
+  /** By their day, newest first (items without a day last), instead of the display order. */
+  newestFirst?: boolean;
 }
 
 export interface ContentRepo {
@@ -89,14 +91,16 @@ function published<O>(query: ContentQuery<O>, kind: ContentKind, { parentId }: L
   return parentId === undefined ? filtered : filtered.where('content.parent_id', '=', parentId);
 }
 
+function inOrder<O>(query: ContentQuery<O>, { newestFirst }: ListOptions): ContentQuery<O> {
+  if (newestFirst) return query.orderBy('event_date', (order) => order.desc().nullsLast()).orderBy('id', 'desc');
+  return query.orderBy('sort_order').orderBy('id');
+}
+
 export function createContentRepo(db: Db): ContentRepo {
   return {
     async list(kind, options = {}) {
       const [rows, pictures] = await Promise.all([
-        published(db.selectFrom('content').select(COLUMNS), kind, options)
-          .orderBy('sort_order')
-          .orderBy('id')
-          .execute(),
+        inOrder(published(db.selectFrom('content').select(COLUMNS), kind, options), options).execute(),
         published(
           db
             .selectFrom('content')

@@ -1,6 +1,6 @@
 import type { ContentKind } from '../db/schema.js';
 import type { Poll, PollRepo } from './polls.js';
-import { toRecord, type ContentItem, type ContentRecord, type ContentRepo } from './records.js';
+import { toRecord, type ContentItem, type ContentRecord, type ContentRepo, type ListOptions } from './records.js';
 import { memo, replyCache, type Memo, type ReplyCache } from './serialised.js';
 
 // Every content reply, built from the repository and kept serialised until the content
@@ -120,11 +120,13 @@ export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: Ma
     names: { main: string; list: string },
     main: (parent: ContentItem) => unknown,
     entry: (item: ContentItem) => unknown = toRecord,
+    order: Omit<ListOptions, 'parentId'> = {},
   ) =>
     replyCache<number>(async (id) => {
       const parent = await repo.find(parentKind, id);
       if (!parent) return undefined;
-      return { [names.main]: main(parent), [names.list]: (await repo.list(kind, { parentId: id })).map(entry) };
+      const items = await repo.list(kind, { ...order, parentId: id });
+      return { [names.main]: main(parent), [names.list]: items.map(entry) };
     });
 
   const announcement = memo<number, AnnouncementReply>(async (id) => {
@@ -158,6 +160,8 @@ export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: Ma
       { main: 'announcementMain', list: 'announcementsSub' },
       heading,
       announcementEntry,
+      // Members read the latest announcement first.
+      { newestFirst: true },
     ),
     announcement,
     partners: list('partner', 'partners'),

@@ -144,6 +144,8 @@ export interface DeviceLogTable {
   member_id: number | null;
   token: Generated<string>;
   updated_at: string;
+  /** The live session that holds the device for its member; null: the device is free. */
+  session_id: number | null;
 }
 
 export interface LoginFailuresTable {

@@ -1,18 +1,38 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { crestSvg, PALETTE, type Palette } from '../brand.js';
 import { MIN_PASSWORD } from './fields.js';
 import type { PasswordHelp } from './retrieve.js';
 
 // The password-reset page that the mailed link opens: plain HTML, no script, a strict content
-// security policy, and no referrer, so the token in the address goes nowhere else.
+// security policy, and no referrer, so the token in the address goes nowhere else. It wears
+// the school's crest (inline, so the policy loads nothing) and the app's colours, light or
+// dark as the phone is.
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The page's colours as custom properties: the app's light tokens, and its dark ones when
+ *  the phone is in dark mode. */
+const schemeColours = (palette: Palette): string =>
+  Object.entries(palette)
+    .map(([name, value]) => `--${name}:${value}`)
+    .join(';');
+
 const STYLE =
-  'body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}' +
-  'h1{color:#1c5fae;font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}' +
-  'input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}' +
-  'button{margin-top:1rem;padding:.7rem 1.2rem;font-size:1rem;background:#1c5fae;color:#fff;border:0;border-radius:6px}' +
-  '.problem{color:#b00020}';
+  `:root{color-scheme:light dark;${schemeColours(PALETTE.light)}}` +
+  `@media (prefers-color-scheme:dark){:root{${schemeColours(PALETTE.dark)}}}` +
+  'body{font-family:system-ui,-apple-system,sans-serif;margin:0;padding:2rem 1rem;background:var(--page);color:var(--text)}' +
+  'main{max-width:26rem;margin:0 auto;padding:1.5rem;background:var(--card);border-radius:16px}' +
+  'header{display:flex;align-items:center;gap:.8rem;margin-bottom:1rem}header svg{width:56px;height:56px;flex:none}' +
+  '.school{margin:0;color:var(--muted);font-size:.9rem}h1{margin:0;color:var(--blue);font-size:1.4rem}' +
+  'label{display:block;margin:.8rem 0 .2rem}' +
+  'input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box;border:1px solid var(--muted);border-radius:8px;background:var(--card);color:var(--text)}' +
+  'input:focus-visible,button:focus-visible{outline:3px solid var(--blue);outline-offset:2px}' +
+  'button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:var(--blueFill);color:var(--onFill);border:0;border-radius:8px}' +
+  '.problem{color:var(--red)}';
+
+const HEADER =
+  `<header>${crestSvg('aria-hidden="true" focusable="false"')}` +
+  '<div><p class="school">Telmora School</p><h1>MyTelmora password</h1></div></header>';
 
 function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply
@@ -27,7 +47,8 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
     .header('x-content-type-options', 'nosniff')
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>MyTelmora password</title><style>${STYLE}</style></head><body><h1>MyTelmora password</h1>${body}</body></html>`,
+        `<meta name="color-scheme" content="light dark"><meta name="theme-color" content="${PALETTE.light.blue}">` +
+        `<title>MyTelmora password</title><style>${STYLE}</style></head><body><main>${HEADER}${body}</main></body></html>`,
     );
 }
 

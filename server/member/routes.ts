@@ -57,7 +57,7 @@ export function perClientLimit(perMinute: number, text?: { process: false; error
 export async function memberRoutes(app: FastifyInstance, options: MemberRouteOptions): Promise<void> {
   const { signIn, sessions, deviceLog, loginRatePerMinute, deviceLogRatePerMinute } = options;
   const callerOf = async (request: FastifyRequest<{ Body: DeviceForm }>) =>
-    (await sessions.memberOf(request.body.member_hash ?? '')) ?? null;
+    (await sessions.sessionOf(request.body.member_hash ?? '')) ?? null;
   const written = (ok: boolean) => (ok ? { process: true } : DEVICE_BOUND);
 
   app.post<{ Body: Form<'member_username' | 'member_password'> }>(

@@ -9,6 +9,8 @@ export interface SessionStore {
   /** The member whose live session the token is, if any; counts as a use of the session.
    *  Known at once when the session was read lately and needs no write. */
   memberOf(memberHash: string): Awaitable<number | undefined>;
+  /** The live session of the token, if any, with its member (a use, as `memberOf`). */
+  sessionOf(memberHash: string): Awaitable<LiveSession | undefined>;
   /** Whether the token is a live session of that member (at once, as `memberOf`). */
   verifyMemberToken(memberId: string, memberHash: string): Awaitable<boolean>;
   /** Ends the session of this token (sign-out). */
@@ -16,6 +18,9 @@ export interface SessionStore {
   /** Ends every session of the member but the one of `keep` (a password change). */
   revokeOthers(memberId: number, keep?: string): Promise<void>;
 }
+
+/** A session as the device log holds it: its row id and its member. */
+export type LiveSession = { id: number; memberId: number };
 
 /** What a signed-in reply names of the member. */
 export type SignedInMember = { id: number; email: string; firstname: string; lastname: string; contact: string };
@@ -48,6 +53,19 @@ export interface SessionLimits {
 /** Sessions never end by time: for tests and tools that do not care. */
 export const NO_EXPIRY: SessionLimits = { idleMs: 0, lifetimeMs: 0 };
 
+/** The limits the account settings give. */
+export function sessionLimits(accounts: {
+  sessionIdleMinutes: number;
+  sessionLifetimeDays: number;
+  recallMs: number;
+}): SessionLimits {
+  return {
+    idleMs: accounts.sessionIdleMinutes * 60_000,
+    lifetimeMs: accounts.sessionLifetimeDays * 24 * 60 * 60_000,
+    recallMs: accounts.recallMs,
+  };
+}
+
 /** Uses are written at most this often, so that a burst of requests costs one write. */
 const TOUCH_GRANULARITY_MS = 60_000;
 
@@ -75,27 +93,29 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
     await db.deleteFrom('member_sessions').where('id', '=', row.id).execute();
     return undefined;
   };
-  const touch = async (row: SessionRow, at: number): Promise<number> => {
+  const touch = async (row: SessionRow, at: number): Promise<SessionRow> => {
     row.used_ms = at;
     await db.updateTable('member_sessions').set({ used_ms: at }).where('id', '=', row.id).execute();
-    return row.member_id;
+    return row;
   };
 
-  /** The member of a session found at `at`: an expired session is ended, a use is written at
-   *  most once a minute, and otherwise the member is known at once. */
-  const liveMember = (tokenHash: string, row: SessionRow, at: number): Awaitable<number | undefined> => {
+  /** A session found at `at`: an expired session is ended, a use is written at most once a
+   *  minute, and otherwise the session is known at once. */
+  const live = (tokenHash: string, row: SessionRow, at: number): Awaitable<SessionRow | undefined> => {
     const idle = limits.idleMs > 0 && at - row.used_ms > limits.idleMs;
     const old = limits.lifetimeMs > 0 && at - row.created_ms > limits.lifetimeMs;
     if (idle || old) return end(tokenHash, row);
-    return at - row.used_ms < TOUCH_GRANULARITY_MS ? row.member_id : touch(row, at);
+    return at - row.used_ms < TOUCH_GRANULARITY_MS ? row : touch(row, at);
   };
 
-  const memberOf = (memberHash: string): Awaitable<number | undefined> => {
+  const liveRow = (memberHash: string): Awaitable<SessionRow | undefined> => {
     if (memberHash === '') return undefined;
     const at = now();
     const tokenHash = sha256(memberHash);
-    return andThen(find(tokenHash), (row) => row && liveMember(tokenHash, row, at));
+    return andThen(find(tokenHash), (row) => row && live(tokenHash, row, at));
   };
+  const memberOf = (memberHash: string): Awaitable<number | undefined> =>
+    andThen(liveRow(memberHash), (row) => row?.member_id);
   return {
     async create(memberId) {
       const token = randomBytes(32).toString('base64url');
@@ -113,6 +133,7 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
       return token;
     },
     memberOf,
+    sessionOf: (memberHash) => andThen(liveRow(memberHash), (row) => row && { id: row.id, memberId: row.member_id }),
     verifyMemberToken(memberId, memberHash) {
       if (!/^\d{1,15}$/.test(memberId)) return false;
       return andThen(memberOf(memberHash), (member) => member === Number(memberId));

@@ -4,6 +4,7 @@ import { openDatabase } from '../db/database.js';
 import { NOTIFICATION_SECTIONS, type NotificationSection } from '../db/schema.js';
 import { normaliseEmail } from '../member/members.js';
 import { UsageError } from '../admin-usage.js';
+import { sessionLimits } from '../member/sessions.js';
 import { createPushDevices } from './devices.js';
 import { createNotificationRepo } from './notifications.js';
 import { announceNotification } from './signal.js';
@@ -68,7 +69,11 @@ export async function notify(config: Config, args: string[]): Promise<NotifyResu
     }
     const recorded = await createNotificationRepo(db).record({ title, section, pageId, memberId });
     await announceNotification(db, database.dialect, recorded.id);
-    const devices = await createPushDevices(db).deliveriesOf(recorded.id, ['browser', 'iOS', 'Android']);
+    const devices = await createPushDevices(db, sessionLimits(config.accounts)).deliveriesOf(recorded.id, [
+      'browser',
+      'iOS',
+      'Android',
+    ]);
     return { notificationId: recorded.id, members: recorded.members, devices: devices.length };
   } finally {
     await database.close();

@@ -1,8 +1,11 @@
 import type { Db } from '../db/database.js';
+import { heldDevice } from '../member/device-log.js';
+import type { SessionLimits } from '../member/sessions.js';
 import type { PushMessage } from './senders/sender.js';
 
-// The device log as push delivery reads it: devices whose log names a member and holds a
-// push token, and the removal of a token that a push service reports gone.
+// The device log as push delivery reads it: devices held by a live session of their member
+// (the device log's rule) with a push token, and the removal of a token that a push service
+// reports gone.
 
 export interface Delivery {
   platform: string;
@@ -12,7 +15,7 @@ export interface Delivery {
 
 export interface PushDevices {
   /** Every device that should receive the notification: its member has a delivery of it, and
-   *  the device is signed in (a member and a non-empty token in its log). */
+   *  the device is signed in (held by a live session of the member, with a non-empty token). */
   deliveriesOf(notificationId: number, platforms: readonly string[]): Promise<Delivery[]>;
   /** The member signed in on each of these devices of one platform (tokens without one are left out). */
   membersOf(platform: string, tokens: readonly string[]): Promise<Map<string, number>>;
@@ -33,18 +36,19 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-export function createPushDevices(db: Db): PushDevices {
+export function createPushDevices(db: Db, limits: SessionLimits): PushDevices {
   return {
     async deliveriesOf(notificationId, platforms) {
       if (platforms.length === 0) return [];
       const rows = await db
         .selectFrom('member_notified as d')
         .innerJoin('notifications as n', 'n.id', 'd.notification_id')
-        .innerJoin('device_log as dev', 'dev.member_id', 'd.member_id')
-        .select(['dev.platform', 'dev.token', 'd.app_notified_id', 'n.title', 'n.page_id', 'n.section'])
+        .innerJoin('device_log', 'device_log.member_id', 'd.member_id')
+        .select(['device_log.platform', 'device_log.token', 'd.app_notified_id', 'n.title', 'n.page_id', 'n.section'])
         .where('d.notification_id', '=', notificationId)
-        .where('dev.token', '!=', '')
-        .where('dev.platform', 'in', platforms)
+        .where('device_log.token', '!=', '')
+        .where('device_log.platform', 'in', platforms)
+        .where(heldDevice(limits))
         .execute();
       return rows.map((row) => ({
         platform: row.platform,
@@ -65,7 +69,7 @@ export function createPushDevices(db: Db): PushDevices {
           .select(['token', 'member_id'])
           .where('platform', '=', platform)
           .where('token', 'in', part)
-          .where('member_id', 'is not', null)
+          .where(heldDevice(limits))
           .execute();
         for (const row of rows) members.set(row.token, row.member_id!);
       }

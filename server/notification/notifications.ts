@@ -20,9 +20,9 @@ export interface NewNotification {
 }
 
 export interface NotificationRepo {
-  /** Unviewed deliveries of the member. */
+  /** Unviewed deliveries among those the list shows: the count is what the member can open. */
   count(memberId: number): Promise<number>;
-  /** The member's deliveries, newest first. */
+  /** The member's newest deliveries (`LIST_LIMIT`), newest first. */
   list(memberId: number): Promise<NotificationEntry[]>;
   /** Marks the member's delivery viewed and names its item; undefined when it is not theirs. */
   view(
@@ -33,16 +33,24 @@ export interface NotificationRepo {
   record(notification: NewNotification): Promise<{ id: number; members: number }>;
 }
 
-const LIST_LIMIT = 200;
+/** The most deliveries a list shows. The count reads the same window, so that a member who
+ *  opens every listed entry sees 0 however many older ones were never opened (the background
+ *  retention deletes those in time). Every entry of a reply stays reachable on a phone. */
+export const LIST_LIMIT = 200;
 
 export function createNotificationRepo(db: Db): NotificationRepo {
+  const newest = (memberId: number) =>
+    db
+      .selectFrom('member_notified')
+      .where('member_id', '=', memberId)
+      .orderBy('app_notified_id', 'desc')
+      .limit(LIST_LIMIT);
   return {
     async count(memberId) {
       const row = await db
-        .selectFrom('member_notified')
+        .selectFrom(newest(memberId).select('viewed').as('listed'))
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', memberId)
-        .where('viewed', '=', 0)
+        .where('listed.viewed', '=', 0)
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db, DialectName } from '../db/database.js';
 import { createPushDelivery, type PushDelivery } from './delivery.js';
 import { createDevPushService, DEV_PUSH_PLATFORM, type DevPushService } from './dev-push.js';
+import { sessionLimits } from '../member/sessions.js';
 import { createPushDevices } from './devices.js';
 import { createApnsSender } from './senders/apns.js';
 import { createFcmSender } from './senders/fcm.js';
@@ -31,7 +32,7 @@ export async function startPushService(
   dialect: DialectName,
   log: FastifyBaseLogger,
 ): Promise<PushService> {
-  const devices = createPushDevices(db);
+  const devices = createPushDevices(db, sessionLimits(config.accounts));
   const devPush = createDevPushService(devices, config.push.keepAliveMs);
   const senders = { [DEV_PUSH_PLATFORM]: devPush, ...nativeSenders(config.push) };
   const delivery = createPushDelivery({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SESSION_ENDED } from '../http/member-guard.js';
 import { createSessionStore } from '../member/sessions.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
-import { createNotificationRepo } from './notifications.js';
+import { createNotificationRepo, LIST_LIMIT } from './notifications.js';
 import { signIn, type SignedIn } from './test-fixtures.js';
 
 forEachDatabase('notification centre endpoints', (dialect) => {
@@ -69,5 +69,32 @@ forEachDatabase('notification centre endpoints', (dialect) => {
       body: { error: 'no such notification' },
     });
     expect((await send('countNotification', other)).body).toEqual({ badge_count: 1 });
+  });
+
+  it('with more unread than the list shows, the count counts the listed ones and opening them all clears it', async () => {
+    const memberId = Number(other.member_id);
+    await server.app.db.deleteFrom('member_notified').where('member_id', '=', memberId).execute();
+    const created_at = new Date().toISOString();
+    const ids = await server.app.db
+      .insertInto('notifications')
+      .values(Array.from({ length: 250 }, (_, i) => ({ title: `N${i}`, section: 'headline', page_id: 1, created_at })))
+      .returning('id')
+      .execute();
+    await server.app.db
+      .insertInto('member_notified')
+      .values(ids.map(({ id }) => ({ member_id: memberId, notification_id: id })))
+      .execute();
+
+    const listed = (await send('memberNotification', other)).body.listNotifications as Array<{
+      app_notified_id: number;
+      app_notification_title: string;
+    }>;
+    expect(listed).toHaveLength(LIST_LIMIT);
+    expect(listed[0].app_notification_title).toBe('N249');
+    expect((await send('countNotification', other)).body).toEqual({ badge_count: LIST_LIMIT });
+    for (const entry of listed) {
+      await send('processNotificationView', { ...other, app_notified_id: String(entry.app_notified_id) });
+    }
+    expect((await send('countNotification', other)).body).toEqual({ badge_count: 0 });
   });
 });
