@@ -26,7 +26,7 @@ export interface FastLaneOptions {
   headersFor: LaneHeaders;
   /** The framework's limit: a longer form goes to the framework, which refuses it. */
   bodyLimit: number;
-  logError(error: unknown): void;
+  logError: (error: unknown) => void;
 }
 
 export interface FastLane {
