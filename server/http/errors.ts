@@ -43,8 +43,10 @@ function placeOf(request: FastifyRequest, status: number) {
 
 /** What the log keeps of an error: its kind, text, code and stack, not the other fields an error
  *  may carry (a driver's detail, a parser's input). */
-export function errorFields(error: Partial<FastifyError>) {
-  return { type: error.name ?? typeof error, message: error.message ?? '', code: error.code, stack: error.stack ?? '' };
+export function errorFields(error: unknown) {
+  if (typeof error !== 'object' || error === null) return { type: typeof error, message: String(error), stack: '' };
+  const { name, message, code, stack } = error as Partial<FastifyError>;
+  return { type: name ?? 'object', message: message ?? '', code, stack: stack ?? '' };
 }
 
 export function installErrorReplies(app: FastifyInstance): void {
