@@ -290,7 +290,7 @@ async function httpFigures(
   for (const endpoint of ENDPOINTS) {
     const sample = await replyOf(backends[0].backend.api, endpoint);
     const bare = await startBareServer({ '/': { type: sample.type, bytes: sample.body } }, work);
-    stops.push(bare.stop);
+    stops.push(() => bare.stop());
     const options = { ...LOAD, form: endpoint.form };
     log(
       `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
@@ -342,7 +342,7 @@ async function shapeFigures(work: string, backend: RunningBackend, stops: Array<
   const dir = join(work, 'shape-check');
   await buildShapeCheckPage(dir);
   const server = await serveStatic(dir);
-  stops.push(server.close);
+  stops.push(() => server.close());
   const demo = JSON.parse(await fetchText(backend.api + HEADLINES)) as { headline: Array<Record<string, unknown>> };
   log(
     `shape check of the headlines reply: ${demo.headline.length} and ${SHAPE.longEntries} entries, CPU ${SHAPE.cpuSlowdown}× slower`,
@@ -458,7 +458,10 @@ async function endpointCases(api: string): Promise<EndpointCase[]> {
   const event = await firstId(api, `acontent/activitiesSpec/${group}`, 'activitiesSpec');
   const category = await firstId(api, 'acontent/announcements', 'announcements');
   const announcement = await firstId(api, `acontent/announcementsSub/${category}`, 'announcementsSub');
-  const partner = JSON.parse(await fetchText(api + 'acontent/partners')).partners[0].page_id as string;
+  const { partners } = JSON.parse(await fetchText(api + 'acontent/partners')) as {
+    partners: Array<{ page_id: string }>;
+  };
+  const partner = partners[0].page_id;
   const { member_id, member_hash } = await signedInStore(api, DEMO.email, DEMO.password);
   const post = (name: string, path: string, form: Record<string, string> = {}): EndpointCase => ({
     name,
@@ -585,9 +588,9 @@ async function main(): Promise<number> {
         await buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`);
         await buildBlankPage(blankDir);
         const appServer = await serveStatic(appDir);
-        stops.push(appServer.close);
+        stops.push(() => appServer.close());
         const blankServer = await serveStatic(blankDir);
-        stops.push(blankServer.close);
+        stops.push(() => blankServer.close());
         log(`starting the backend on port ${port} with a fresh database`);
         const backend = await startBackend({
           port,
@@ -595,7 +598,7 @@ async function main(): Promise<number> {
           appDir,
           env: { ...BACKEND_ENV, CORS_ORIGINS: appServer.origin },
         });
-        stops.push(backend.stop);
+        stops.push(() => backend.stop());
         return { appServer, blankServer, backend, appDir };
       },
       [...startupRows, ...httpRows, ...signInRows, ...endpointRows, ...pollRows],
@@ -607,7 +610,7 @@ async function main(): Promise<number> {
         async () => {
           log('starting a PostgreSQL server and the backend on it');
           const postgres = await startPostgres();
-          stops.push(postgres.stop);
+          stops.push(() => postgres.stop());
           const { url } = await postgres.createDatabase();
           const onPostgres = await startBackend({
             port: await freePort(),
@@ -615,7 +618,7 @@ async function main(): Promise<number> {
             appDir: setup.appDir,
             env: { ...BACKEND_ENV, DATABASE_URL: url },
           });
-          stops.push(onPostgres.stop);
+          stops.push(() => onPostgres.stop());
           const backends = [
             { database: 'SQLite', backend: setup.backend },
             { database: 'PostgreSQL', backend: onPostgres },
@@ -645,13 +648,14 @@ async function main(): Promise<number> {
     process.off('SIGTERM', interrupted);
   }
 
-  results.seconds = Math.round((Date.now() - started) / 1000);
+  const seconds = Math.round((Date.now() - started) / 1000);
+  results.seconds = seconds;
   results.table = rows;
   results.errors = errors;
   writeResults(RESULTS_FILE, results);
   console.log(`\n${formatTable(rows)}\n`);
   for (const error of errors) console.error(`not measured: ${error}`);
-  console.log(`written to ${RESULTS_FILE} (${results.seconds} s)`);
+  console.log(`written to ${RESULTS_FILE} (${seconds} s)`);
   return errors.length ? 1 : 0;
 }
 

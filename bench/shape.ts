@@ -31,7 +31,7 @@ export function longList(demo: Reply, count: number): Reply {
   };
 }
 
-async function freshPage(url: string, cpuSlowdown: number): Promise<{ page: Page; close(): Promise<void> }> {
+async function freshPage(url: string, cpuSlowdown: number): Promise<{ page: Page; close: () => Promise<void> }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const page = await browser.newPage();
   await page.goto(url);
@@ -52,7 +52,7 @@ export async function measureShapeCheck(
     try {
       // The reply is parsed in the page, as the app parses it, before any timing.
       await page.evaluate(
-        (text) => ((window as unknown as { reply: unknown }).reply = JSON.parse(text)),
+        (text) => ((window as unknown as { reply: unknown }).reply = JSON.parse(text) as unknown),
         JSON.stringify(reply),
       );
       const firstMs = await page.evaluate(() =>

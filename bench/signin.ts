@@ -28,7 +28,8 @@ export async function measureSignIn(
 ): Promise<SignInResult> {
   const url = api + 'amember/processLogin';
   const form = { member_username: email, member_password: password };
-  const probe = await (await fetch(url, { method: 'POST', body: new URLSearchParams(form) })).json();
+  const reply = await fetch(url, { method: 'POST', body: new URLSearchParams(form) });
+  const probe = (await reply.json()) as { process?: unknown };
   // Refused sign-ins (a request limit, a wrong password) would measure something else.
   if (probe.process !== true) throw new Error(`the benchmark sign-in was refused: ${JSON.stringify(probe)}`);
   const load = await measureLoad(url, { connections, durationS, warmupS: 1, form });

@@ -44,7 +44,7 @@ export async function startTestBackend({ postgres = false, settings }: TestBacke
     };
     if (postgres) {
       const server = await startPostgres();
-      stops.push(server.stop);
+      stops.push(() => server.stop());
       env.DATABASE_URL = (await server.createDatabase()).url;
     }
     const extra = settings?.(`http://127.0.0.1:${port}`) ?? {};
@@ -52,7 +52,7 @@ export async function startTestBackend({ postgres = false, settings }: TestBacke
     await withEnvironment(extra.app ?? {}, () => buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`));
     const dataDir = join(work, 'data');
     const backend = await startBackend({ port, dataDir, appDir, env });
-    stops.push(backend.stop);
+    stops.push(() => backend.stop());
     return { origin: backend.origin, outboxDir: join(dataDir, OUTBOX_DIR), dataDir, stop };
   } catch (error) {
     await stop();

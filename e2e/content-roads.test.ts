@@ -26,7 +26,7 @@ async function post(path: string, fields: Record<string, string> = {}): Promise<
 
 type Ids = { category: string; announcement: string };
 const listOf = (reply: unknown, member: string) =>
-  ((reply as Record<string, unknown> | undefined)?.[member] ?? []) as Array<{ page_id: unknown }>;
+  ((reply as Record<string, unknown> | undefined)?.[member] ?? []) as Array<{ page_id: string | number }>;
 
 /** The announcements whose poll the signed-in member of `page` may still answer, as the backend says. */
 async function openPolls(page: Page): Promise<Ids[]> {

@@ -33,12 +33,12 @@ function onDatabase(run: (db: Db, args: string[], print: Print) => Promise<void>
 
 /** Reads a CSV file whose header names at least `email` (and optionally `note`). */
 export function readAddressFile(source: string): { email: string; note: string }[] {
-  const rows = parse(source, {
+  const rows = parse<Record<string, string>>(source, {
     columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
     skip_empty_lines: true,
     trim: true,
     bom: true,
-  }) as Record<string, string>[];
+  });
   if (rows.length > 0 && !('email' in rows[0]))
     throw new UsageError('the first line of the file must name an "email" column');
   return rows.map((row, i) => {

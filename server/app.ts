@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +12,10 @@ import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
-import { installErrorReplies } from './http/errors.js';
+import { errorFields, installErrorReplies, pathOf } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { createFastLane } from './http/fastLane.js';
+import { installRequestIdHeader, requestId } from './http/requestId.js';
 import {
   builtAppPolicy,
   connectionOptions,
@@ -56,7 +57,12 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export interface ServerOptions {
+  /** Where the log lines go (standard output by default). */
+  logStream?: FastifyLoggerOptions['stream'];
+}
+
+export async function buildServer(config: Config, { logStream }: ServerOptions = {}): Promise<FastifyInstance> {
   const headerSets = securityHeaderSets(config.policySources);
   const lane = createFastLane({
     headersFor: publicApiHeaders(headerSets, config.corsOrigins),
@@ -64,7 +70,17 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logError: (error) => app.log.error(error),
   });
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: {
+      level: config.logLevel,
+      stream: logStream,
+      // A request is logged by its method and path, never its query; an error by its kind,
+      // text, code and stack only.
+      serializers: {
+        req: (request) => ({ method: request.method, url: pathOf(request.url ?? '') }),
+        err: errorFields,
+      },
+    },
+    genReqId: requestId,
     // No per-request log lines: they would cost more than serving the cached replies.
     logController: new LogController({ disableRequestLogging: true }),
     // Requests log through the server's own logger: a child logger per request would cost
@@ -102,6 +118,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const replies = createContentReplies(repo, polls, MAP);
   app.decorate('invalidateContent', () => replies.invalidate());
 
+  installRequestIdHeader(app);
   installSecurityHeaders(app, headerSets, API_PREFIX);
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, inject } from 'vitest';
 import { postgresAt } from '../scripts/postgres';
-import { buildServer } from './app.js';
+import { buildServer, type ServerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import type { DialectName } from './db/database.js';
 
@@ -53,6 +53,7 @@ export function forEachDatabase(title: string, suite: (dialect: DialectName) => 
 export async function startTestServer(
   overrides: Partial<Config> = {},
   dialect: DialectName = 'sqlite',
+  serverOptions: ServerOptions = {},
 ): Promise<TestServer> {
   const fresh = overrides.dataDir ? undefined : await freshDatabase(dialect);
   const dataDir = overrides.dataDir ?? fresh!.dataDir;
@@ -63,7 +64,7 @@ export async function startTestServer(
     appDir: path.join(dataDir, 'no-app'),
     ...overrides,
   };
-  const app = await buildServer(config).catch(async (error: unknown) => {
+  const app = await buildServer(config, serverOptions).catch(async (error: unknown) => {
     await fresh?.drop();
     throw error;
   });

@@ -39,5 +39,5 @@ platform.onResume(resumeVideo);
 const ui = createFramework7Ui(templates(), 'index.html');
 installPorts({ platform, ui });
 installActions(PAGE_ACTIONS);
-searchAlsoIn(ui.keptPages);
+searchAlsoIn(() => ui.keptPages());
 whenDocumentReady(documentReadyStart);

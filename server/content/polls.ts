@@ -94,10 +94,11 @@ async function readOpenFor(db: Db, pollId: number, memberId: number): Promise<bo
     .select('polls.id')
     .where('polls.id', '=', pollId)
     .where('polls.enabled', '=', 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('poll_responses')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('poll_responses')
             .select('poll_id')
             .whereRef('poll_id', '=', 'polls.id')
             .where('member_id', '=', memberId),

@@ -95,7 +95,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
       prepared.set(text, fresh);
       return fresh;
     },
-  } as SqliteDatabase;
+  };
 }
 
 // 64-bit integers (count(*), epoch milliseconds) come back from pg as text by default; every
@@ -107,7 +107,7 @@ const INT8_OID = 20;
 async function postgresDialect(connectionString: string): Promise<PostgresDialect> {
   const { default: pg } = await import('pg');
   const pgTypes = {
-    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
       oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
@@ -128,7 +128,7 @@ export async function migrate(
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     const what = failed ? `database migration ${failed} failed` : 'could not migrate the database';
-    throw new Error(`${what}: ${String(error)}`, { cause: error });
+    throw new Error(`${what}: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
   }
 }
 

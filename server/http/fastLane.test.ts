@@ -2,6 +2,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../config.js';
 import { startTestServer, type TestServer } from '../test-helpers.js';
+import { REQUEST_ID_HEADER } from './requestId.js';
 
 interface Answer {
   status: number;
@@ -12,6 +13,7 @@ interface Answer {
 }
 
 const KNOWN_ORIGIN = 'capacitor://localhost';
+const FRESH_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A listening server whose hooks count the requests that reach the framework. */
 async function countingServer(overrides: Partial<Config> = {}) {
@@ -34,7 +36,12 @@ async function countingServer(overrides: Partial<Config> = {}) {
     if (init.origin) headers.origin = init.origin;
     if (init.type) headers['content-type'] = init.type;
     const reply = await fetch(base + path, { method, headers, body: init.body });
-    const replied = Object.fromEntries([...reply.headers].filter(([name]) => name !== 'date'));
+    // The date and a fresh request id differ from reply to reply.
+    const replied = Object.fromEntries(
+      [...reply.headers]
+        .filter(([name]) => name !== 'date')
+        .map(([name, value]) => [name, name === REQUEST_ID_HEADER && FRESH_ID.test(value) ? 'a fresh id' : value]),
+    );
     return { status: reply.status, headers: replied, body: await reply.text(), framework: seen > before };
   }
 

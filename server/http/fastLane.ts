@@ -3,6 +3,7 @@ import type { FastifyHttpOptions, FastifyServerFactory } from 'fastify';
 import type { Awaitable } from '../awaitable.js';
 import { errorReply } from './errors.js';
 import { foreignCharset, hasBody, parseForm, type FormFields } from './form.js';
+import { REQUEST_ID_HEADER, requestId } from './requestId.js';
 
 // The content replies are bytes kept in memory. Requests for them are answered by the server's
 // own request handler, before the framework builds its request and reply objects, which cost
@@ -26,7 +27,7 @@ export interface FastLaneOptions {
   headersFor: LaneHeaders;
   /** The framework's limit: a longer form goes to the framework, which refuses it. */
   bodyLimit: number;
-  logError(error: unknown): void;
+  logError: (error: unknown) => void;
 }
 
 export interface FastLane {
@@ -102,7 +103,13 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
 
   function send(request: IncomingMessage, response: ServerResponse, status: number, bytes: Buffer): void {
     response
-      .writeHead(status, [...headerLines(request.headers.origin), 'content-length', String(bytes.length)])
+      .writeHead(status, [
+        ...headerLines(request.headers.origin),
+        REQUEST_ID_HEADER,
+        requestId(request),
+        'content-length',
+        String(bytes.length),
+      ])
       .end(bytes);
   }
 

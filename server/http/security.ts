@@ -30,7 +30,8 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   };
   helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
-    if (error) throw error;
+    // Its middlewares pass an Error or nothing.
+    if (error) throw error as Error;
   });
   return headers;
 }

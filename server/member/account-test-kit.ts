@@ -38,7 +38,7 @@ export async function call(
   remoteAddress = '127.0.0.1',
 ) {
   const reply = await server.app.inject({ ...post(url, fields), remoteAddress });
-  return { status: reply.statusCode, type: reply.headers['content-type'], body: reply.json() as unknown };
+  return { status: reply.statusCode, type: reply.headers['content-type'], body: reply.json<unknown>() };
 }
 
 /** The body of a reply that must be a 200 JSON object. */

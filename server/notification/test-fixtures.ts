@@ -16,18 +16,18 @@ export async function signIn(
 ): Promise<SignedIn> {
   const reply = (
     await app.inject(post('amember/processLogin', { member_username: email, member_password: password }))
-  ).json();
+  ).json<SignedIn>();
   if (!reply.member_hash) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
   return { member_id: reply.member_id, member_hash: reply.member_hash };
 }
 
 /** A browser device with a development push token, bound to the member in the device log. */
 export async function signedInDevice(app: FastifyInstance, member: SignedIn, uid: string): Promise<string> {
-  const { token } = (await app.inject(post('apush/register'))).json();
+  const { token } = (await app.inject(post('apush/register'))).json<{ token: string }>();
   const logged = await app.inject(
     post('amember/updateAppLog', { app_log_platform: 'browser', app_log_uid: uid, app_token: token, ...member }),
   );
-  if (logged.json().process !== true) throw new Error(`device log refused: ${logged.body}`);
+  if (logged.json<{ process?: unknown }>().process !== true) throw new Error(`device log refused: ${logged.body}`);
   return token;
 }
 
@@ -61,7 +61,7 @@ export async function openStream(origin: string, token: string, lastEventId?: nu
     let buffer = '';
     try {
       for await (const chunk of reply.body!) {
-        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        buffer += decoder.decode(chunk, { stream: true });
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, end);

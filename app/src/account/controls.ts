@@ -1,4 +1,5 @@
 import { all, first } from '../shell/dom';
+import { textForm } from '../shell/text';
 
 // Small helpers shared by the account pages: the page a control belongs to, labels, and the
 // highlight of a field that holds text.
@@ -14,7 +15,7 @@ export function valueIn(root: ParentNode, selector: string): string {
 
 /** Puts a text into every label of the class, in every page. */
 export function setLabel(selector: string, text: unknown): void {
-  for (const label of all(selector)) label.textContent = text === undefined || text === null ? '' : String(text);
+  for (const label of all(selector)) label.textContent = text === undefined || text === null ? '' : textForm(text);
 }
 
 /** A label back to its resting state: one non-breaking space. */

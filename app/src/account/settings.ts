@@ -4,6 +4,7 @@ import { alertCheckConnection, request } from '../net/request';
 import { all, first } from '../shell/dom';
 import { on, onTap } from '../shell/delegate';
 import { loadSession, setItemSession } from '../shell/store';
+import { textForm } from '../shell/text';
 import { pageOf, replyObject, setLabel, showIn } from './controls';
 import { attachGenderPicker } from './genderPicker';
 
@@ -33,7 +34,7 @@ function fill(selector: string, value: string): void {
 
 /** Puts one field of the details reply into the page, by the class rule. */
 function fillField(name: string, value: unknown): void {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = value === null || value === undefined ? '' : textForm(value);
   if (name === 'member_firstname') for (const title of all('.lblName')) title.textContent = text;
   if (name === 'member_notification') setSwitch(document, text === 'enabled');
   // Field names come from the reply: only plain names become class selectors.

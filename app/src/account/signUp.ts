@@ -6,6 +6,7 @@ import { contentRecord } from '../net/shapes';
 import { all, first } from '../shell/dom';
 import { on, onFieldChange, onTap } from '../shell/delegate';
 import { loadSession, setItemSession } from '../shell/store';
+import { textForm } from '../shell/text';
 import { blankLabel, highlightIfFilled, isSet, pageOf, replyObject, setLabel, showIn, valueIn } from './controls';
 import { attachGenderPicker } from './genderPicker';
 
@@ -140,7 +141,7 @@ const NOT_SENT = 'Your registration could not be sent. Please check your connect
 function regvariableFields(): [string, string][] {
   try {
     const stored: unknown = JSON.parse(loadSession('regvariables') ?? '{}');
-    return Object.entries(replyObject(stored)).map(([name, value]) => [name, String(value ?? '')]);
+    return Object.entries(replyObject(stored)).map(([name, value]) => [name, textForm(value ?? '')]);
   } catch {
     return [];
   }
@@ -159,7 +160,7 @@ export async function processRegisterAPI(): Promise<void> {
     finalOutcome =
       reply.process === true
         ? { state: 'accepted' }
-        : { state: 'refused', text: String(reply.status ?? reply.error ?? '') };
+        : { state: 'refused', text: textForm(reply.status ?? reply.error ?? '') };
   }
   if (finalOutcome.state === 'refused') for (const page of all('.finalregPage')) showRefusal(page, finalOutcome.text);
 }

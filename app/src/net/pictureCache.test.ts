@@ -24,7 +24,7 @@ const picture = (bytes: number, type = 'image/jpeg') =>
 function network(sizes: Record<string, number | 'html' | 'down'>) {
   const fetched: string[] = [];
   const get = (async (input: RequestInfo | URL) => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : String(input);
     fetched.push(url);
     const size = sizes[url];
     if (size === 'down' || size === undefined) throw new TypeError('offline');

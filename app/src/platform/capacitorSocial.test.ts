@@ -12,7 +12,7 @@ const fake = vi.hoisted(() => {
   return {
     listeners,
     addListener,
-    answers: { canShare: true, share: 'done' as 'done' | 'cancelled', canOpen: true, opened: true },
+    answers: { canShare: true, share: 'done', canOpen: true, opened: true },
   };
 });
 vi.mock('@capacitor/app', () => ({ App: { addListener: fake.addListener } }));
@@ -129,7 +129,7 @@ describe('the Facebook login client on native', () => {
     const client = capacitorSocialPlatform(store).facebook;
     const result = client.login('email,public_profile');
     await settle();
-    const dialog = new URL(vi.mocked(Browser.open).mock.calls[0]![0].url);
+    const dialog = new URL(vi.mocked(Browser.open).mock.calls[0][0].url);
     expect(dialog.searchParams.get('redirect_uri')).toBe(facebook.redirectPage);
     const state = dialog.searchParams.get('state')!;
     openUrl(`${facebook.redirectPage}#access_token=fb-token&state=${state}`);
@@ -176,8 +176,8 @@ describe('native sharing and contact', () => {
     await social().shareToFacebook(content);
     await social().shareToTwitter({ ...content, url: '' });
     const [toFacebook, toTwitter] = vi.mocked(Browser.open).mock.calls.map(([options]) => new URL(options.url));
-    expect(Object.fromEntries(toFacebook!.searchParams)).toEqual({ u: content.url, quote: content.text });
-    expect(Object.fromEntries(toTwitter!.searchParams)).toEqual({ text: content.text });
+    expect(Object.fromEntries(toFacebook.searchParams)).toEqual({ u: content.url, quote: content.text });
+    expect(Object.fromEntries(toTwitter.searchParams)).toEqual({ text: content.text });
   });
 
   it.each([

@@ -67,10 +67,10 @@ export function createFacebookClient(
           credentials: 'omit',
         });
       } catch {
-        throw { message: 'Could not reach Facebook.' };
+        throw new Error('Could not reach Facebook.');
       }
       const body = (await reply.json().catch(() => ({}))) as Record<string, unknown> & { error?: { message?: string } };
-      if (!reply.ok) throw { message: body.error?.message ?? 'Facebook did not answer.' };
+      if (!reply.ok) throw new Error(body.error?.message ?? 'Facebook did not answer.');
       return body;
     },
     accessToken: () => store.getItem(FACEBOOK_TOKEN_KEY),

@@ -4,5 +4,17 @@
 /** The text form of a text, number, truth value, null or undefined ("null", "undefined");
  *  any object or list gives the empty text. */
 export function textForm(value: unknown): string {
-  return typeof value === 'object' || typeof value === 'function' ? (value === null ? 'null' : '') : String(value);
+  switch (typeof value) {
+    case 'object':
+      return value === null ? 'null' : '';
+    case 'function':
+      return '';
+    case 'string':
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+    case 'symbol':
+    case 'undefined':
+      return String(value);
+  }
 }

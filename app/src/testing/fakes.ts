@@ -261,7 +261,7 @@ export function fakeSocialPlatform(): FakeSocial {
       },
       api: async (path) => {
         social.handed.push(['facebook.api', path]);
-        if ('failure' in social.facebookMe) throw { message: social.facebookMe.failure };
+        if ('failure' in social.facebookMe) throw new Error(String(social.facebookMe.failure));
         return social.facebookMe;
       },
       accessToken: () => 'fb-token',
@@ -279,7 +279,7 @@ export function fakeSocialPlatform(): FakeSocial {
     },
     async dial(address) {
       social.handed.push(['dial', address]);
-      if (social.dialFails) throw { code: social.dialFails };
+      if (social.dialFails) throw Object.assign(new Error('the dialer refused'), { code: social.dialFails });
     },
     openSystemUrl: (address) => void social.handed.push(['openSystemUrl', address]),
   };

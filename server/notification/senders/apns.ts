@@ -94,7 +94,8 @@ export function createApnsSender(settings: ApnsSettings, now = Date.now): PushSe
 
 function reasonOf(body: string): string {
   try {
-    return String((JSON.parse(body) as { reason?: unknown }).reason ?? '');
+    const { reason } = JSON.parse(body) as { reason?: unknown };
+    return typeof reason === 'string' ? reason : '';
   } catch {
     return '';
   }

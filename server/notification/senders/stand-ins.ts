@@ -52,7 +52,7 @@ export async function startApnsStandIn(publicPem: string, script: Script = {}): 
     let body = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => (body += chunk));
-    stream.on('end', async () => {
+    const answerStream = async () => {
       const path = String(headers[':path']);
       seen.push({ path, headers, body: JSON.parse(body) });
       const verified = await jwtVerify(String(headers.authorization).replace(/^bearer /, ''), key).then(
@@ -64,7 +64,16 @@ export async function startApnsStandIn(publicPem: string, script: Script = {}): 
         : [403, { reason: 'InvalidProviderToken' }];
       stream.respond({ ':status': status, 'content-type': 'application/json' });
       stream.end(status === 200 ? '' : JSON.stringify(reply));
-    });
+    };
+    // A failure answers 500, where it would otherwise be an unhandled rejection.
+    stream.on(
+      'end',
+      () =>
+        void answerStream().catch((error: unknown) => {
+          if (!stream.headersSent) stream.respond({ ':status': 500 });
+          stream.end(String(error));
+        }),
+    );
   });
   const url = await listening(server);
   return { url, seen, close: () => new Promise((resolve) => server.close(() => resolve())) };
@@ -84,7 +93,7 @@ export async function startFcmStandIn(
   const server = http.createServer((request, reply) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', async () => {
+    const answerRequest = async () => {
       const respond = (status: number, value: unknown) =>
         reply.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
       if (request.url === '/token') {
@@ -107,7 +116,15 @@ export async function startFcmStandIn(
       if (request.headers.authorization !== 'Bearer access-1')
         return respond(401, { error: { status: 'UNAUTHENTICATED' } });
       respond(...answer(message.message.token));
-    });
+    };
+    request.on(
+      'end',
+      () =>
+        void answerRequest().catch((error: unknown) => {
+          if (!reply.headersSent) reply.writeHead(500);
+          reply.end(String(error));
+        }),
+    );
   });
   url = await listening(server);
   return {
