@@ -102,12 +102,12 @@ function numberOf(kind: string, options: NumberOptions, accept: (value: number) 
 
 /** A whole number, 0 or more unless `min` says otherwise. */
 export function whole<O extends NumberOptions>(options: O): Setting<Valued<O, number>> {
-  return numberOf('whole number', { min: 0, ...options }, Number.isInteger) as Setting<Valued<O, number>>;
+  return numberOf('whole number', { min: 0, ...options }, Number.isInteger);
 }
 
 /** A decimal number. */
 export function decimal<O extends NumberOptions>(options: O): Setting<Valued<O, number>> {
-  return numberOf('number', options, Number.isFinite) as Setting<Valued<O, number>>;
+  return numberOf('number', options, Number.isFinite);
 }
 
 interface AddressRule {
@@ -164,7 +164,7 @@ export function list<O extends ListOptions>(options: O): Setting<Valued<O, strin
       return values;
     },
     (value) => value.join(' '),
-  ) as Setting<Valued<O, string[]>>;
+  );
 }
 
 /** Stamps a table's entries with the heading they are listed under. */

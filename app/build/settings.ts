@@ -14,7 +14,8 @@ const CONSTANT = '__APP_SETTINGS__';
 export const defineAppSettings = (app: AppSettings): Record<string, string> => ({ [CONSTANT]: JSON.stringify(app) });
 
 /** The public values a resolved config compiles in. */
-export const appSettingsOf = (config: ResolvedConfig): AppSettings => JSON.parse(config.define?.[CONSTANT] as string);
+export const appSettingsOf = (config: ResolvedConfig): AppSettings =>
+  JSON.parse(config.define?.[CONSTANT] as string) as AppSettings;
 
 /** Vite plugin: loads the build settings, compiles the public ones in and sets the output folder. */
 export function buildSettings(): Plugin {

@@ -72,7 +72,7 @@ export function createDeviceLog(db: Db, limits: SessionLimits): DeviceLog {
           .doUpdateSet({ ...values, updated_at })
           .where((eb) => {
             // The conflict's builder also knows the `excluded` row; the check reads only the stored one.
-            const free = eb.not(held(eb as unknown as ExpressionBuilder<Schema, 'device_log'>));
+            const free = eb.not(held(eb));
             return caller === null ? free : eb.or([free, eb('device_log.member_id', '=', caller.memberId)]);
           }),
       )

@@ -114,10 +114,11 @@ export function createRetention(db: Db, settings: NotificationRetention, now = (
             .selectFrom('notifications as n')
             .select('n.id')
             .where('n.created_at', '<', createdBefore)
-            .where(({ not, exists, selectFrom }) =>
-              not(
-                exists(
-                  selectFrom('member_notified as d')
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('member_notified as d')
                     .select('d.app_notified_id')
                     .whereRef('d.notification_id', '=', 'n.id'),
                 ),
