@@ -121,7 +121,12 @@ export async function measureFanOut(
   const dataDir = tempDir();
   const postgres = dialect === 'postgres' ? await startPostgres() : undefined;
   const databaseUrl = postgres ? (await postgres.createDatabase()).url : undefined;
-  const config = { ...loadConfig({ LOG_LEVEL: 'error' }), dataDir, databaseUrl, appDir: join(dataDir, 'no-app') };
+  const config = {
+    ...loadConfig({ LOG_LEVEL: 'error', DEMO: 'on' }),
+    dataDir,
+    databaseUrl,
+    appDir: join(dataDir, 'no-app'),
+  };
   const app = await buildServer(config);
   const streams: StreamClient[] = [];
   try {

@@ -89,10 +89,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await database.close();
   });
 
-  await withStartupLock(database, async (trx) => {
-    await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
-    await seedContent(trx, config.demoEmail);
-  });
+  // Demo content and accounts only when asked for: a production start makes neither.
+  if (config.demo) {
+    await withStartupLock(database, async (trx) => {
+      await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
+      await seedContent(trx, config.demoEmail);
+    });
+  }
 
   const repo = createContentRepo(db);
   const polls = createPollRepo(db, { recallMs: config.accounts.recallMs });

@@ -29,6 +29,10 @@ export interface Config {
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
+  /** Whether this start makes the demo content and the demo accounts (DEMO). */
+  demo: boolean;
+  /** The development push service's event streams. */
+  pushStreams: PushStreamLimits;
 }
 
 /** Time-outs that cut a slow or stalled client, in milliseconds. */
@@ -139,6 +143,41 @@ function socialConfig(env: Env, port: number): SocialConfig {
 }
 // --- end of social sign-in settings -------------------------------------------------------
 
+// --- Demo start and push stream settings -------------------------------------------------
+/** Caps on the development push service's event streams, so that open streams cannot take
+ *  the server's connections. */
+export interface PushStreamLimits {
+  /** Open streams per client address (PUSH_STREAMS_PER_CLIENT, 1 to 10000). */
+  perClient: number;
+  /** Open streams in all (PUSH_STREAMS_MAX, 1 to 100000). */
+  total: number;
+  /** A stream is ended after this long; the client reconnects and resumes from its last
+   *  event (PUSH_STREAM_MAX_AGE_MS, 10000 to 86400000). */
+  maxAgeMs: number;
+}
+
+function bounded(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = whole(env, name, fallback);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, not ${value}`);
+  return value;
+}
+
+function pushStreamLimits(env: Env): PushStreamLimits {
+  return {
+    perClient: bounded(env, 'PUSH_STREAMS_PER_CLIENT', 8, 1, 10_000),
+    total: bounded(env, 'PUSH_STREAMS_MAX', 500, 1, 100_000),
+    maxAgeMs: bounded(env, 'PUSH_STREAM_MAX_AGE_MS', 15 * 60_000, 10_000, 24 * 60 * 60_000),
+  };
+}
+
+/** DEMO: "on" makes the demo content and accounts (`npm start` sets it); "off" or unset: none. */
+function demoSetting(env: Env): boolean {
+  const raw = text(env, 'DEMO', 'off').toLowerCase();
+  if (raw !== 'on' && raw !== 'off') throw new Error(`DEMO must be "on" or "off", not "${raw}"`);
+  return raw === 'on';
+}
+// --- end of demo start and push stream settings -------------------------------------------
+
 /** Origins of the native shells and of local development, always allowed. */
 export const BUILTIN_ORIGINS = [
   'capacitor://localhost',
@@ -218,6 +257,8 @@ export function loadConfig(env: Env = process.env): Config {
       accountRatePerMinute: whole(env, 'ACCOUNT_RATE_PER_MINUTE', 30),
     },
     social: socialConfig(env, port),
+    demo: demoSetting(env),
+    pushStreams: pushStreamLimits(env),
   };
 }
 
