@@ -10,7 +10,7 @@ import { createPollRepo, pollRoutes } from './content/polls.js';
 import { createContentRepo } from './content/records.js';
 import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
-import { openDatabase, withStartupLock, type Db } from './db/database.js';
+import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
@@ -29,6 +29,7 @@ import { createDeviceLog } from './member/device-log.js';
 import { createLogin } from './member/login.js';
 import { createMemberRepo } from './member/members.js';
 import { memberRoutes } from './member/routes.js';
+import { createPendingRegistrations } from './member/pending.js';
 import { createRegistration } from './member/registration.js';
 import { createPasswordHelp } from './member/retrieve.js';
 import { createSchoolAddresses } from './member/school-addresses.js';
@@ -115,13 +116,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     recallMs: accounts.recallMs,
   });
   const throttle = createFailureThrottle(
-    db,
+    database,
     config.loginFailuresPerUsername,
     config.loginFailureWindowMinutes * 60_000,
   );
   const members = createMemberRepo(db);
   const signIn = createLogin({ members, sessions, throttle });
-  const accountOptions = accountServices(config, db, members, sessions, (line) => app.log.error(line));
+  const accountOptions = accountServices(config, database, members, sessions, (line) => app.log.error(line));
 
   await app.register(
     async (api) => {
@@ -155,7 +156,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
  *  running the server finds the code or link. */
 function accountServices(
   config: Config,
-  db: Db,
+  { db, dialect }: Database,
   members: ReturnType<typeof createMemberRepo>,
   sessions: ReturnType<typeof createSessionStore>,
   logError: (line: string) => void,
@@ -177,10 +178,11 @@ function accountServices(
     registration: createRegistration({
       members,
       addresses,
+      pending: createPendingRegistrations({ db, dialect, codes, codeMinutes: accounts.verificationCodeMinutes }),
       signer,
-      codes,
       mailer,
       codeMinutes: accounts.verificationCodeMinutes,
+      onError: (error) => logError(`sign-up not completed: ${String(error)}`),
     }),
     account: createAccount({ members, sessions, codes }),
     help: createPasswordHelp({
