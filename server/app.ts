@@ -37,7 +37,7 @@ import { createSessionStore } from './member/sessions.js';
 import { createNotificationRepo } from './notification/notifications.js';
 import { startPushService } from './notification/push.js';
 import { notificationRoutes } from './notification/routes.js';
-import { createSigner, loadSigningKey } from './member/signing-key.js';
+import { createSigner, loadSigningKey, type Signer } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { MAP } from './seed/content.js';
@@ -82,7 +82,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const database = await openDatabase(config);
   const { db } = database;
   app.decorate('db', db);
-  const push = await startPushService(config, db, database.dialect, app.log);
+  const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
+  const push = await startPushService(config, db, database.dialect, app.log, signer);
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
   app.addHook('onClose', async () => {
@@ -122,7 +123,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   const members = createMemberRepo(db);
   const signIn = createLogin({ members, sessions, throttle });
-  const accountOptions = accountServices(config, database, members, sessions, (line) => app.log.error(line));
+  const accountOptions = accountServices(config, database, signer, members, sessions, (line) => app.log.error(line));
 
   await app.register(
     async (api) => {
@@ -157,12 +158,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 function accountServices(
   config: Config,
   { db, dialect }: Database,
+  signer: Signer,
   members: ReturnType<typeof createMemberRepo>,
   sessions: ReturnType<typeof createSessionStore>,
   logError: (line: string) => void,
 ) {
   const { accounts } = config;
-  const signer = createSigner(loadSigningKey(config.dataDir, accounts.signingKey));
   const mailer = createMailer({
     smtpUrl: accounts.smtpUrl,
     from: accounts.mailFrom,
