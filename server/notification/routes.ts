@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
+import { parseId } from '../content/ids.js';
 import { memberGuard } from '../http/member-guard.js';
 import { formSchema } from '../member/routes.js';
 import type { SessionStore } from '../member/sessions.js';
@@ -53,7 +54,9 @@ export async function notificationRoutes(
       preHandler: guard,
     },
     async (request, reply) => {
-      const item = await repo.view(Number(request.body.member_id), Number(request.body.app_notified_id));
+      const appNotifiedId = parseId(request.body.app_notified_id);
+      const item =
+        appNotifiedId === undefined ? undefined : await repo.view(Number(request.body.member_id), appNotifiedId);
       return item ?? reply.code(404).send({ error: 'no such notification' });
     },
   );
