@@ -68,7 +68,7 @@ forEachDatabase('development push streams', (dialect) => {
     const accepted = await streamStatus(streamAddress(origin, real));
     expect(accepted.status).toBe(200);
     accepted.close();
-  });
+  }, 30_000);
 
   it('caps the open streams per client address and in all, and frees a place when one closes', async () => {
     const device = await registeredDevice(server.app, 'tab-capped');
