@@ -8,7 +8,7 @@ import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db/database';
 import { notify } from '../server/notification/admin-notify';
-import { openStream, type StreamClient } from '../server/notification/test-fixtures';
+import { openStream, registeredDevice, type PushDevice, type StreamClient } from '../server/notification/test-fixtures';
 import { tempDir } from '../server/test-helpers';
 
 // Push benchmarks: the time from the admin command to the confirm dialog in a browser, and
@@ -121,15 +121,22 @@ export async function measureFanOut(
   const dataDir = tempDir();
   const postgres = dialect === 'postgres' ? await startPostgres() : undefined;
   const databaseUrl = postgres ? (await postgres.createDatabase()).url : undefined;
-  const config = { ...loadConfig({ LOG_LEVEL: 'error' }), dataDir, databaseUrl, appDir: join(dataDir, 'no-app') };
+  const config = {
+    ...loadConfig({ LOG_LEVEL: 'error', DEMO: 'on' }),
+    dataDir,
+    databaseUrl,
+    appDir: join(dataDir, 'no-app'),
+    // Every device of the run streams from this one client address.
+    pushStreams: { perClient: devices, total: devices, maxAgeMs: 15 * 60_000 },
+  };
   const app = await buildServer(config);
   const streams: StreamClient[] = [];
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const tokens = await addMembersWithDevices(app.db, members, devices);
-    for (let i = 0; i < tokens.length; i += 100) {
-      streams.push(...(await Promise.all(tokens.slice(i, i + 100).map((token) => openStream(origin, token)))));
+    const devicesOn = await addMembersWithDevices(app, members, devices);
+    for (let i = 0; i < devicesOn.length; i += 100) {
+      streams.push(...(await Promise.all(devicesOn.slice(i, i + 100).map((device) => openStream(origin, device)))));
     }
     const started = performance.now();
     const result = await notify(config, ['--title', 'Fan-out', '--section', 'headline', '--page', '1']);
@@ -153,12 +160,14 @@ export async function measureFanOut(
   }
 }
 
-/** `members` new active members; the first `devices` of them signed in on a browser device. */
+/** `members` new active members; the first `devices` of them signed in on a browser device,
+ *  with a push token the server issued for it. */
 async function addMembersWithDevices(
-  db: Awaited<ReturnType<typeof buildServer>>['db'],
+  app: Awaited<ReturnType<typeof buildServer>>,
   members: number,
   devices: number,
-): Promise<string[]> {
+): Promise<PushDevice[]> {
+  const { db } = app;
   const created_at = new Date().toISOString();
   const ids: number[] = [];
   for (let start = 0; start < members; start += 500) {
@@ -170,14 +179,15 @@ async function addMembersWithDevices(
     }));
     ids.push(...(await db.insertInto('members').values(batch).returning('id').execute()).map((row) => row.id));
   }
-  const tokens = ids.slice(0, devices).map((_, i) => `bench-token-${String(i).padStart(6, '0')}`);
-  for (let start = 0; start < tokens.length; start += 500) {
+  const pushDevices: PushDevice[] = [];
+  for (let i = 0; i < Math.min(devices, ids.length); i++) pushDevices.push(await registeredDevice(app, `uid-${i}`));
+  for (let start = 0; start < pushDevices.length; start += 500) {
     await db
       .insertInto('device_log')
       .values(
-        tokens.slice(start, start + 500).map((token, i) => ({
+        pushDevices.slice(start, start + 500).map(({ uid, token }, i) => ({
           platform: 'browser',
-          uid: `uid-${start + i}`,
+          uid,
           token,
           member_id: ids[start + i],
           updated_at: created_at,
@@ -185,5 +195,5 @@ async function addMembersWithDevices(
       )
       .execute();
   }
-  return tokens;
+  return pushDevices;
 }

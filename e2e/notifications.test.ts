@@ -59,7 +59,8 @@ describe('notifications', () => {
       port,
       dataDir,
       appDir: join(work, 'app'),
-      env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50' },
+      // Streams end after 10 s (the shortest allowed): the journeys run across renewals.
+      env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50', PUSH_STREAM_MAX_AGE_MS: '10000' },
     });
     const database = await openDatabase({ dataDir });
     await database.db
@@ -168,4 +169,52 @@ describe('notifications', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('the push stream ended by the backend at its age is renewed by the browser, and notifications keep coming once each', async () => {
+    const { page, errors, context } = await newPhone(browser);
+    await page.goto(backend.origin);
+    await signIn(page);
+    await waitForPage(page, 'home');
+    await signedInForPush(page);
+    await busyGone(page);
+    const listening = Date.now();
+    const streamOpens: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/apush/stream')) streamOpens.push(Date.now() - listening);
+    });
+    const shown: string[] = [];
+    await page.exposeFunction('noteDialog', (text: string) => shown.push(text));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        for (const dialog of document.querySelectorAll('.dialog.modal-in:not([data-noted])')) {
+          dialog.setAttribute('data-noted', '');
+          (window as unknown as { noteDialog(text: string): void }).noteDialog(
+            dialog.querySelector('.dialog-text')?.textContent ?? '',
+          );
+        }
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    const notifyDemo = (title: string) =>
+      admin('--title', title, '--section', 'headline', '--page', String(headlineId), '--member', DEMO.email);
+    const dismissed = async (title: string) => {
+      await page.waitForFunction(
+        (text) => document.querySelector('.dialog.modal-in .dialog-text')?.textContent === text,
+        title,
+      );
+      await page.locator('.dialog.modal-in').getByText('Cancel').tap();
+      await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    };
+
+    await notifyDemo('Before the renewal');
+    await dismissed('Before the renewal');
+    // Past the stream's age and the browser's reconnection delay.
+    await page.waitForTimeout(12_000);
+    await notifyDemo('After the renewal');
+    await dismissed('After the renewal');
+    await page.waitForTimeout(500);
+    expect(shown).toEqual(['Before the renewal', 'After the renewal']);
+    // The stream opened at the start was ended at its age, and the browser opened the next one.
+    expect(streamOpens.some((at) => at >= 9_000)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -1,7 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinProviders, type StandinProviders } from '../server/testing/standinProviders';
-import { startTestBackend } from './backend';
+import { openDatabase } from '../server/db/database';
+import { createSchoolAddresses } from '../server/member/school-addresses';
+import { startTestBackend, type TestBackend } from './backend';
 import { busyGone, currentPage, dialogTexts, launch, newPhone, signIn, waitForPage, type Phone } from './phone';
 
 // The three social roads against the real backend and the stand-in providers on loopback;
@@ -15,7 +17,7 @@ const IDS = {
 };
 
 let providers: StandinProviders;
-let backend: { origin: string; stop(): Promise<void> };
+let backend: TestBackend;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -72,10 +74,14 @@ const stored = (page: Page, keys: string[]) =>
   page.evaluate((names) => Object.fromEntries(names.map((name) => [name, localStorage.getItem(name)])), keys);
 
 describe.each<Road>(['Google', 'Twitter', 'Facebook'])('signing in with %s', (road) => {
-  beforeAll(() => {
+  beforeAll(async () => {
     providers.state.google = providers.newPerson('g');
     providers.state.twitter = providers.newPerson('t');
     providers.state.facebook = providers.newPerson('f');
+    // A first sign-in makes a member only for an address the school holds.
+    const database = await openDatabase({ dataDir: backend.dataDir });
+    await createSchoolAddresses(database.db).add([providers.state.google, providers.state.facebook]);
+    await database.close();
   });
 
   it("a new member ends on the settings page, signed in with the backend's session token", async () => {

@@ -61,6 +61,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       HOST: '127.0.0.1',
       DATA_DIR: options.dataDir,
       APP_DIR: options.appDir,
+      // The tests and benchmarks run against the demo content.
+      DEMO: 'on',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

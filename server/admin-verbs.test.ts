@@ -19,7 +19,7 @@ forEachDatabase('admin command', (dialect) => {
     const code = await runAdmin(args, env, (line) => lines.push(line));
     return { code, lines };
   };
-  const csv = (name: string, text: string) => {
+  const csv = (name: string, text: string | Buffer) => {
     const file = path.join(fresh.dataDir, name);
     fs.writeFileSync(file, text);
     return file;
@@ -45,10 +45,33 @@ forEachDatabase('admin command', (dialect) => {
     expect(await run('members')).toEqual({ code: 0, lines: ['id\temail\tname\tstate\tsessions', '0 members'] });
   });
 
+  const rows = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => `${prefix}${i}@telmora.school,note ${i}`).join('\n');
+
   it.each([
     ['a file without an email column', 'name\nAna\n', /"email" column/],
     ['a line that is not an address', "email\nana@telmora.school\nx'); drop table members;--\n", /line 3/],
-  ])('refuses %s and imports nothing', async (_label, text, reason) => {
+    [
+      'an unclosed quote',
+      'email,note\nana@telmora.school,"open\nben@telmora.school,x\n',
+      /^import-addresses .*: Quote Not Closed: .* at line 3/,
+    ],
+    [
+      'a row with too many fields',
+      'email\nana@telmora.school\nben@telmora.school,extra\n',
+      /Invalid Record Length: .* on line 3/,
+    ],
+    [
+      'Latin-1 bytes',
+      Buffer.from('email,note\nana@telmora.school,ok\nben@telmora.school,Andr\xe9\n', 'latin1'),
+      /line 3: the file is not UTF-8/,
+    ],
+    [
+      'a fault after the first batches',
+      `email,note\n${rows(1200, 'ana')}\nnot-an-address,x\n`,
+      /line 1202: "not-an-address"/,
+    ],
+  ])('refuses %s as a usage error with its line, and imports nothing', async (_label, text, reason) => {
     const { code, lines } = await run('import-addresses', csv('bad.csv', text));
     expect(code).toBe(2);
     expect(lines.join('\n')).toMatch(reason);
@@ -61,6 +84,32 @@ forEachDatabase('admin command', (dialect) => {
     await database.close();
     expect(held).toEqual([]);
   });
+
+  it('refuses a folder as a usage error', async () => {
+    const { code, lines } = await run('import-addresses', fresh.dataDir);
+    expect(code).toBe(2);
+    expect(lines.join('\n')).toMatch(/is a folder, not a CSV file/);
+  });
+
+  it.each(dialect === 'postgres' ? [16_384, 100_000] : [16_384])(
+    'imports %i rows in batches',
+    async (count) => {
+      const file = csv('many.csv', `email,note\n${rows(count, `many${count}-`)}\n`);
+      expect(await run('import-addresses', file)).toEqual({
+        code: 0,
+        lines: [`${count} addresses read, ${count} new, 0 already held`],
+      });
+      const database = await openDatabase(fresh);
+      const held = await database.db
+        .selectFrom('school_addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('email', 'like', `many${count}-%`)
+        .executeTakeFirstOrThrow();
+      await database.close();
+      expect(Number(held.n)).toBe(count);
+    },
+    60_000,
+  );
 
   it('lists the verbs for an unknown verb', async () => {
     const { code, lines } = await run('notify-everyone');

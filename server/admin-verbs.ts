@@ -1,9 +1,7 @@
-import { parse } from 'csv-parse/sync';
-import fs from 'node:fs';
 import { UsageError } from './admin-usage.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
-import { isEmail } from './member/fields.js';
+import { addressBatches } from './member/address-file.js';
 import { createMemberRepo } from './member/members.js';
 import { createSchoolAddresses } from './member/school-addresses.js';
 import { NOTIFY_USAGE, notifyVerb } from './notification/admin-notify.js';
@@ -31,32 +29,27 @@ function onDatabase(run: (db: Db, args: string[], print: Print) => Promise<void>
   };
 }
 
-/** Reads a CSV file whose header names at least `email` (and optionally `note`). */
-export function readAddressFile(source: string): { email: string; note: string }[] {
-  const rows = parse<Record<string, string>>(source, {
-    columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
-    skip_empty_lines: true,
-    trim: true,
-    bom: true,
-  });
-  if (rows.length > 0 && !('email' in rows[0]))
-    throw new UsageError('the first line of the file must name an "email" column');
-  return rows.map((row, i) => {
-    const email = (row.email ?? '').toLowerCase();
-    if (!isEmail(email)) throw new UsageError(`line ${i + 2}: "${row.email}" is not an email address`);
-    return { email, note: row.note ?? '' };
-  });
-}
-
 const importAddresses: Verb = {
   usage: 'import-addresses <file.csv>',
   summary: 'adds the addresses of a CSV file (a header line naming an "email" column) to those that may sign up',
+  // Read and written batch by batch, in one transaction: a fault anywhere in the file leaves
+  // the addresses as they were. An address given twice counts once, with its first note.
   run: onDatabase(async (db, [file], print) => {
     if (!file) throw new UsageError('name the CSV file to import');
-    const entries = readAddressFile(fs.readFileSync(file, 'utf8'));
-    const unique = [...new Map(entries.map((entry) => [entry.email, entry])).values()];
-    const added = await createSchoolAddresses(db).add(unique);
-    print(`${unique.length} addresses read, ${added} new, ${unique.length - added} already held`);
+    const seen = new Set<string>();
+    let added = 0;
+    await db.transaction().execute(async (trx) => {
+      const addresses = createSchoolAddresses(trx);
+      for await (const batch of addressBatches(file)) {
+        const fresh = batch.filter(({ email }) => {
+          if (seen.has(email)) return false;
+          seen.add(email);
+          return true;
+        });
+        added += await addresses.add(fresh);
+      }
+    });
+    print(`${seen.size} addresses read, ${added} new, ${seen.size - added} already held`);
   }),
 };
 

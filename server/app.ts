@@ -10,7 +10,7 @@ import { createPollRepo, pollRoutes } from './content/polls.js';
 import { createContentRepo } from './content/records.js';
 import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
-import { openDatabase, withStartupLock, type Db } from './db/database.js';
+import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
 import { errorFields, installErrorReplies, pathOf } from './http/errors.js';
 import { installFormParser } from './http/form.js';
@@ -30,6 +30,7 @@ import { createDeviceLog } from './member/device-log.js';
 import { createLogin } from './member/login.js';
 import { createMemberRepo } from './member/members.js';
 import { memberRoutes } from './member/routes.js';
+import { createPendingRegistrations } from './member/pending.js';
 import { createRegistration } from './member/registration.js';
 import { createPasswordHelp } from './member/retrieve.js';
 import { createSchoolAddresses } from './member/school-addresses.js';
@@ -38,7 +39,7 @@ import { createNotificationRepo } from './notification/notifications.js';
 import { startPushService } from './notification/push.js';
 import { startRetention } from './notification/retention.js';
 import { notificationRoutes } from './notification/routes.js';
-import { createSigner, loadSigningKey } from './member/signing-key.js';
+import { createSigner, loadSigningKey, type Signer } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { MAP } from './seed/content.js';
@@ -98,7 +99,8 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   const database = await openDatabase(config);
   const { db } = database;
   app.decorate('db', db);
-  const push = await startPushService(config, db, database.dialect, app.log);
+  const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
+  const push = await startPushService(config, db, database.dialect, app.log, signer);
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
   const retention = startRetention(db, config.notificationRetention, app.log);
@@ -108,10 +110,13 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     await database.close();
   });
 
-  await withStartupLock(database, async (trx) => {
-    await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
-    await seedContent(trx, config.demoEmail);
-  });
+  // Demo content and accounts only when asked for: a production start makes neither.
+  if (config.demo) {
+    await withStartupLock(database, async (trx) => {
+      await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
+      await seedContent(trx, config.demoEmail);
+    });
+  }
 
   const repo = createContentRepo(db);
   const polls = createPollRepo(db, { recallMs: config.accounts.recallMs });
@@ -129,13 +134,13 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   const sessionTimeLimits = sessionLimits(accounts);
   const sessions = createSessionStore(db, sessionTimeLimits);
   const throttle = createFailureThrottle(
-    db,
+    database,
     config.loginFailuresPerUsername,
     config.loginFailureWindowMinutes * 60_000,
   );
   const members = createMemberRepo(db);
   const signIn = createLogin({ members, sessions, throttle });
-  const accountOptions = accountServices(config, db, members, sessions, (line) => app.log.error(line));
+  const accountOptions = accountServices(config, database, signer, members, sessions, (line) => app.log.error(line));
 
   await app.register(
     async (api) => {
@@ -169,13 +174,13 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
  *  running the server finds the code or link. */
 function accountServices(
   config: Config,
-  db: Db,
+  { db, dialect }: Database,
+  signer: Signer,
   members: ReturnType<typeof createMemberRepo>,
   sessions: ReturnType<typeof createSessionStore>,
   logError: (line: string) => void,
 ) {
   const { accounts } = config;
-  const signer = createSigner(loadSigningKey(config.dataDir, accounts.signingKey));
   const mailer = createMailer({
     smtpUrl: accounts.smtpUrl,
     from: accounts.mailFrom,
@@ -191,10 +196,11 @@ function accountServices(
     registration: createRegistration({
       members,
       addresses,
+      pending: createPendingRegistrations({ db, dialect, codes, codeMinutes: accounts.verificationCodeMinutes }),
       signer,
-      codes,
       mailer,
       codeMinutes: accounts.verificationCodeMinutes,
+      onError: (error) => logError(`sign-up not completed: ${String(error)}`),
     }),
     account: createAccount({ members, sessions, codes }),
     help: createPasswordHelp({

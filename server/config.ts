@@ -32,6 +32,10 @@ export interface Config {
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
+  /** Whether this start makes the demo content and the demo accounts (DEMO). */
+  demo: boolean;
+  /** The development push service's event streams. */
+  pushStreams: PushStreamLimits;
 }
 
 /** Time-outs that cut a slow or stalled client, in milliseconds. */
@@ -159,6 +163,26 @@ function notificationRetention(values: BackendValues): NotificationRetention {
   };
 }
 
+/** Caps on the development push service's event streams, so that open streams cannot take
+ *  the server's connections. */
+export interface PushStreamLimits {
+  /** Open streams per client address (PUSH_STREAMS_PER_CLIENT, 1 to 10000). */
+  perClient: number;
+  /** Open streams in all (PUSH_STREAMS_MAX, 1 to 100000). */
+  total: number;
+  /** A stream is ended after this long; the client reconnects and resumes from its last
+   *  event (PUSH_STREAM_MAX_AGE_MS, 10000 to 86400000). */
+  maxAgeMs: number;
+}
+
+function pushStreamLimits(values: BackendValues): PushStreamLimits {
+  return {
+    perClient: values.PUSH_STREAMS_PER_CLIENT,
+    total: values.PUSH_STREAMS_MAX,
+    maxAgeMs: values.PUSH_STREAM_MAX_AGE_MS,
+  };
+}
+
 /** Origins of the native shells and of local development, always allowed. */
 export const BUILTIN_ORIGINS = [
   'capacitor://localhost',
@@ -216,6 +240,8 @@ export function loadConfig(env: Env = process.env): Config {
       accountRatePerMinute: values.ACCOUNT_RATE_PER_MINUTE,
     },
     social: socialConfig(values, port),
+    demo: values.DEMO === 'on',
+    pushStreams: pushStreamLimits(values),
   };
 }
 

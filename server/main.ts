@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { demoAccountsLine } from './seed/seed.js';
 
 // A wrong setting or an unreachable database stops the start with its reason, not a trace.
 function cannotStart(error: unknown): never {
@@ -25,9 +26,8 @@ try {
 }
 
 const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
-console.log(
-  `Telmora School backend: http://${shownHost}:${config.port}/  (demo sign-in: ${config.demoEmail} / ${config.demoPassword})`,
-);
+const demo = await demoAccountsLine(app.db, { email: config.demoEmail, password: config.demoPassword });
+console.log(`Telmora School backend: http://${shownHost}:${config.port}/  (${demo})`);
 
 let closing = false;
 async function shutdown(): Promise<void> {

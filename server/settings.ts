@@ -30,6 +30,11 @@ export const BACKEND_SETTINGS = {
     }),
     DEMO_EMAIL: text({ default: 'demo@telmora.school', doc: 'Sign-in address of the demo member.' }),
     DEMO_PASSWORD: text({ default: 'telmora-demo', secret: true, doc: 'Password of the demo member.' }),
+    DEMO: choice({
+      choices: ['on', 'off'],
+      default: 'off',
+      doc: "on: make the demo content and the demo accounts at start (npm start sets it); never on a school's own deployment.",
+    }),
     LOG_LEVEL: choice({
       choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'warn',
@@ -199,6 +204,16 @@ export const BACKEND_SETTINGS = {
     PUSH_KEEPALIVE_MS: whole({
       default: 25_000,
       doc: 'The development push stream sends a comment this often, so idle proxies keep it open.',
+    }),
+  }),
+  ...section('Development push streams', {
+    PUSH_STREAMS_PER_CLIENT: whole({ default: 8, min: 1, max: 10_000, doc: 'Open push streams per client address.' }),
+    PUSH_STREAMS_MAX: whole({ default: 500, min: 1, max: 100_000, doc: 'Open push streams in all.' }),
+    PUSH_STREAM_MAX_AGE_MS: whole({
+      default: 15 * 60_000,
+      min: 10_000,
+      max: 24 * 60 * 60_000,
+      doc: 'A stream is ended after this long; the browser reconnects and resumes from its last event.',
     }),
   }),
   ...section('Notification retention (a background sweep on every server)', {

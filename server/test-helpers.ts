@@ -58,7 +58,8 @@ export async function startTestServer(
   const fresh = overrides.dataDir ? undefined : await freshDatabase(dialect);
   const dataDir = overrides.dataDir ?? fresh!.dataDir;
   const config: Config = {
-    ...loadConfig({}),
+    // The tests run against the demo content unless they ask for a production start.
+    ...loadConfig({ DEMO: 'on' }),
     dataDir,
     databaseUrl: fresh?.databaseUrl,
     appDir: path.join(dataDir, 'no-app'),

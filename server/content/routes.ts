@@ -87,6 +87,8 @@ export async function contentRoutes(
     return andThen(open, (pollEnable) => announcement.body(pollEnable));
   }
   app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
+    // The reply may tell whether the member it names may still answer: nobody keeps it.
+    reply.header('cache-control', 'no-store');
     const announcement = await withId(request.params.id, (id) => replies.announcement.get(id));
     return send(reply, announcement && (await offeredTo(announcement, request.body)));
   });

@@ -46,6 +46,9 @@ type ServerSettings = Pick<
   'http' | 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
 >;
 
+/** A form reply may depend on the member the form names: nobody keeps it. */
+const FORM_REPLY_HEADERS = ['cache-control', 'no-store'];
+
 /** The content type of every content reply, on the lane and through the framework alike. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
@@ -101,10 +104,17 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
     return kept;
   }
 
-  function send(request: IncomingMessage, response: ServerResponse, status: number, bytes: Buffer): void {
+  function send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    status: number,
+    bytes: Buffer,
+    extra: string[] = [],
+  ): void {
     response
       .writeHead(status, [
         ...headerLines(request.headers.origin),
+        ...extra,
         REQUEST_ID_HEADER,
         requestId(request),
         'content-length',
@@ -125,10 +135,10 @@ export function createFastLane({ headersFor, bodyLimit, logError }: FastLaneOpti
       const bytes = make();
       if (bytes instanceof Promise) {
         bytes.then(
-          (ready) => send(request, response, 200, ready),
+          (ready) => send(request, response, 200, ready, FORM_REPLY_HEADERS),
           (error: unknown) => fail(request, response, error),
         );
-      } else send(request, response, 200, bytes);
+      } else send(request, response, 200, bytes, FORM_REPLY_HEADERS);
     } catch (error) {
       fail(request, response, error);
     }

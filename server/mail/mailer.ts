@@ -51,7 +51,16 @@ function outboxMailer({ from, outboxDir, announce }: MailSettings): Mailer {
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       counter = (counter + 1) % 1_000_000;
       const file = path.join(outboxDir, `${stamp}-${String(counter).padStart(6, '0')}.eml`);
-      fs.writeFileSync(file, message, { mode: 0o600 });
+      // Written whole under another name first: a write cut short (a full disk) leaves no
+      // empty or partial message behind.
+      const partial = `${file}.part`;
+      try {
+        fs.writeFileSync(partial, message, { mode: 0o600 });
+        fs.renameSync(partial, file);
+      } catch (error) {
+        fs.rmSync(partial, { force: true });
+        throw error;
+      }
       announce(`Mail to ${to}: "${subject}" ${gist} (${file})`);
     },
   };

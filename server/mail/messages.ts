@@ -9,7 +9,9 @@ export function verificationMessage(to: string, code: string, minutes: number): 
     text:
       `Welcome to MyTelmora.\n\nYour verification code is: ${code}\n\n` +
       `Type it into the app's verification page to finish your sign-up. The code works once and ` +
-      `expires in ${minutes} minutes.\n\nIf you did not sign up, you can ignore this message.\n`,
+      `expires in ${minutes} minutes.\n\nIf you did not sign up, somebody else gave this address: do not ` +
+      `type the code anywhere and do not pass it on. Without the code the sign-up cannot be finished; ` +
+      `it ends by itself when the code expires, and you can then sign up with this address yourself.\n`,
     gist: `code ${code}`,
   };
 }

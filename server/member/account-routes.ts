@@ -103,7 +103,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   app.post<{ Body: Body<'member_email'> }>(
     '/amember/processRetrieve',
     { schema: { body: formSchema({ member_email: EMAIL }) }, config: limit(limits.retrieveRatePerMinute) },
-    (request) => help.request(request.body.member_email),
+    (request, reply) => help.request(request.body.member_email, (work) => reply.raw.once('finish', work)),
   );
   await app.register(resetPageRoutes, { help, path: '/amember/resetPassword' });
 

@@ -85,6 +85,24 @@ forEachDatabase('sign-in', (dialect) => {
     expect((await signIn('pending@telmora.school', 'telmora-demo', limits, STRANGER)).member_status).toBe('pending');
   });
 
+  it('counts 30 wrong passwords sent at once as tries: the right one after them is refused', async () => {
+    const limits = { loginFailuresPerUsername: 10, loginRatePerMinute: 0 };
+    server ??= await startTestServer(limits, dialect);
+    const app = server.app;
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        app.inject({
+          ...post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: `wrong-${i}` }),
+          remoteAddress: STRANGER,
+        }),
+      ),
+    );
+    const bodies = replies.map((reply) => reply.json());
+    expect(bodies.filter((body) => body.error === INVALID_LOGIN.error)).toHaveLength(10);
+    expect(bodies.filter((body) => body.error === TOO_MANY_LOGINS.error)).toHaveLength(20);
+    expect(await signIn('demo@telmora.school', 'telmora-demo', limits, STRANGER)).toEqual(TOO_MANY_LOGINS);
+  });
+
   it('limits sign-in requests per remote address with a readable refusal', async () => {
     const limits = { loginRatePerMinute: 2 };
     expect((await signIn('demo@telmora.school', 'telmora-demo', limits)).process).toBe(true);

@@ -45,16 +45,14 @@ export function createLogin({ members, sessions, throttle }: LoginDeps) {
   return async function signIn(username: string, password: string, client: string): Promise<LoginReply> {
     const email = normaliseEmail(username);
     const key = throttleKey(client, email);
-    if (await throttle.isBlocked(key)) return TOO_MANY_LOGINS;
+    // The try is counted before the password is compared; a right one clears the count.
+    if (!(await throttle.attempt(key))) return TOO_MANY_LOGINS;
 
     // An unknown address is checked against a dummy hash, so it is refused in the same time
     // and with the same text as a wrong password.
     const member = email === '' ? undefined : await members.findByEmail(email);
     const matches = await verifyPassword(member?.password_hash ?? (await dummyHash()), password);
-    if (!member || !matches) {
-      await throttle.fail(key);
-      return INVALID_LOGIN;
-    }
+    if (!member || !matches) return INVALID_LOGIN;
     await throttle.clear(key);
 
     if (member.status === 'pending') {

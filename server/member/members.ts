@@ -13,7 +13,7 @@ export interface MemberRepo {
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   findById(id: number): Promise<Member | undefined>;
   updateProfile(id: number, profile: Profile): Promise<void>;
-  /** A pending member signs up again: new profile and password, still pending. */
+  /** A pending member whose code has expired is signed up again: new profile and password. */
   replacePending(id: number, profile: Profile, passwordHash: string): Promise<void>;
   activate(id: number): Promise<void>;
   setNotification(id: number, enabled: boolean): Promise<void>;

@@ -1,9 +1,14 @@
+import { sql } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTBOX_DIR } from '../mail/mailer.js';
 import type { TestServer } from '../test-helpers.js';
 import { forEachDatabase } from '../test-helpers.js';
 import { DEAD_CODE, WRONG_CODE } from './account.js';
 import { call, json, outbox, register, registrationForm, signIn, startAccountServer } from './account-test-kit.js';
-import { ALREADY_REGISTERED, INVALID_EMAIL, NOT_HELD, TAMPERED } from './registration.js';
+import { ALREADY_REGISTERED, INVALID_EMAIL, NOT_HELD, TAMPERED, TRY_LATER } from './registration.js';
+import { createSchoolAddresses } from './school-addresses.js';
 
 const HELD = [
   'parent.one@telmora.school',
@@ -106,15 +111,71 @@ forEachDatabase('sign-up and verification', (dialect) => {
     expect((await json(server, 'amember/checkEmail', { member_email: HELD[2] })).status).toBe(ALREADY_REGISTERED);
   });
 
-  it('kills a code after repeated wrong tries; signing up again mails a new one', async () => {
-    const code = await register(server, HELD[3]);
-    const wrong = code === '999999' ? '888888' : '999999';
-    for (let i = 0; i < 3; i++) expect((await verify(HELD[3], wrong)).error).toBe(WRONG_CODE);
-    expect(await verify(HELD[3], code)).toEqual({ process: false, error: DEAD_CODE });
-    expect((await memberRow(HELD[3]))?.status).toBe('pending');
-    const second = await register(server, HELD[3], 'another-1');
-    expect((await verify(HELD[3], second)).process).toBe(true);
-    expect((await signIn(server, HELD[3], 'another-1')).member_id).toMatch(/^\d+$/);
+  it('keeps a pending sign-up with its owner: a stranger changes neither its password nor its code', async () => {
+    const email = HELD[3];
+    const strangerInit = await json(server, 'amember/processRegisterInitAPI', registrationForm(email, 'stranger-1'));
+    const firstCode = await register(server, email, 'owner-1');
+    const held = { process: false, status: expect.stringMatching(/^A sign-up for this address is waiting/) };
+    const mailsBefore = outbox(server).length;
+    expect(
+      await json(server, 'amember/processRegisterAPI', strangerInit.regvariables as Record<string, string>),
+    ).toEqual(held);
+    expect(await json(server, 'amember/processRegisterInitAPI', registrationForm(email, 'stranger-2'))).toEqual(held);
+    expect((await json(server, 'amember/checkEmail', { member_email: email })).status).toEqual(held.status);
+    // Wrong tries use the code up, but the address stays held until the code expires.
+    const wrong = firstCode === '999999' ? '888888' : '999999';
+    for (let i = 0; i < 3; i++) expect((await verify(email, wrong)).error).toBe(WRONG_CODE);
+    expect(await verify(email, firstCode)).toEqual({ process: false, error: DEAD_CODE });
+    expect(await json(server, 'amember/processRegisterInitAPI', registrationForm(email, 'stranger-3'))).toEqual(held);
+    expect(outbox(server)).toHaveLength(mailsBefore);
+    expect(await signIn(server, email, 'stranger-1').catch((e: Error) => e.message)).toMatch(/Invalid email/);
+    expect(await signIn(server, email, 'owner-1').catch((e: Error) => e.message)).toMatch(/pending/);
+
+    // Once the code has expired the address is free again: the owner's newest sign-up sets
+    // the password, and only the newest code counts.
+    await server.app.db
+      .updateTable('verification_codes')
+      .set({ expires_ms: Date.now() - 1 })
+      .execute();
+    const newestCode = await register(server, email, 'owner-2');
+    if (newestCode !== firstCode) expect(await verify(email, firstCode)).toEqual({ process: false, error: WRONG_CODE });
+    expect((await verify(email, newestCode)).process).toBe(true);
+    expect((await signIn(server, email, 'owner-2')).member_id).toMatch(/^\d+$/);
+    expect(await signIn(server, email, 'stranger-1').catch((e: Error) => e.message)).toMatch(/Invalid email/);
+  });
+
+  it("a pending sign-up's first code still works after a stranger's attempt", async () => {
+    const email = HELD[1];
+    const strangerInit = await json(server, 'amember/processRegisterInitAPI', registrationForm(email, 'stranger-1'));
+    const code = await register(server, email, 'owner-1');
+    expect(
+      (await json(server, 'amember/processRegisterAPI', strangerInit.regvariables as Record<string, string>)).process,
+    ).toBe(false);
+    const mail = outbox(server).findLast((message) => message.to === email)!;
+    expect(mail.text).toMatch(/If you did not sign up, .*do not\s+type the code/s);
+    expect(await verify(email, code)).toMatchObject({ process: true, member_firstname: 'ana' });
+    expect((await signIn(server, email, 'owner-1')).member_id).toMatch(/^\d+$/);
+  });
+
+  it('counts each of 200 code guesses sent at once as a try: the right code after them is refused', async () => {
+    const email = 'guessed@telmora.school';
+    await createSchoolAddresses(server.app.db).add([{ email }]);
+    const code = await register(server, email);
+    const guesses = Array.from({ length: 200 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const replies = await Promise.all(
+      guesses.map((guess, i) =>
+        json(
+          server,
+          'amember/processVerify',
+          { member_verification_code: guess, member_email: email },
+          `203.0.113.${i % 20}`,
+        ),
+      ),
+    );
+    const errors = replies.map((reply) => reply.error);
+    expect(errors.filter((error) => error === WRONG_CODE)).toHaveLength(3);
+    expect(errors.filter((error) => error === DEAD_CODE)).toHaveLength(197);
+    expect(await verify(email, code)).toEqual({ process: false, error: DEAD_CODE });
   });
 
   it('gives an address without a pending account the same refusal as a dead code', async () => {
@@ -153,6 +214,76 @@ forEachDatabase('sign-up and verification', (dialect) => {
       expect({ status: reply.status, body: reply.body }, url).toEqual(expected);
     }
     expect(await server.app.db.selectFrom('members').selectAll().orderBy('id').execute()).toEqual(before);
+  });
+});
+
+forEachDatabase('sign-up on a full disk', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => (server = await startAccountServer(dialect)));
+  afterAll(() => server.close());
+
+  const email = 'newfamily@telmora.school';
+  const outboxDir = () => path.join(server.config.dataDir, OUTBOX_DIR);
+
+  /** Makes every insert into `table` fail as a full disk would, until the returned undo runs. */
+  async function failingInserts(table: 'members' | 'verification_codes'): Promise<() => Promise<void>> {
+    const db = server.app.db;
+    if (dialect === 'sqlite') {
+      await sql`create trigger full_disk before insert on ${sql.table(table)}
+        begin select raise(abort, 'database or disk is full'); end`.execute(db);
+      return async () => void (await sql`drop trigger full_disk`.execute(db));
+    }
+    await sql`create or replace function full_disk() returns trigger language plpgsql as
+      $$ begin raise exception 'could not extend file: No space left on device'; end $$`.execute(db);
+    await sql`create trigger full_disk before insert on ${sql.table(table)}
+      for each row execute function full_disk()`.execute(db);
+    return async () => void (await sql`drop trigger full_disk on ${sql.table(table)}`.execute(db));
+  }
+
+  /** Files in the outbox that are not whole messages (empty, or cut short). */
+  const unfinishedMails = () =>
+    fs.existsSync(outboxDir())
+      ? fs
+          .readdirSync(outboxDir())
+          .filter((name) => !name.endsWith('.eml') || fs.statSync(path.join(outboxDir(), name)).size === 0)
+      : [];
+
+  /** Makes the outbox unwritable: a file stands where its folder should be. */
+  async function failingMail(): Promise<() => Promise<void>> {
+    const aside = `${outboxDir()}-aside`;
+    fs.mkdirSync(outboxDir(), { recursive: true });
+    fs.renameSync(outboxDir(), aside);
+    fs.writeFileSync(outboxDir(), '');
+    return async () => {
+      fs.rmSync(outboxDir());
+      fs.renameSync(aside, outboxDir());
+    };
+  }
+
+  it.each([
+    ['the member cannot be written', () => failingInserts('members')],
+    ['the code cannot be written', () => failingInserts('verification_codes')],
+    ['the mail cannot be written', failingMail],
+  ])('%s: "try again later", no member, no mail, and the address stays free', async (_label, fault) => {
+    const init = await json(server, 'amember/processRegisterInitAPI', registrationForm(email));
+    const regvariables = init.regvariables as Record<string, string>;
+    const mailsBefore = outbox(server).length;
+    const undo = await fault();
+    try {
+      expect(await json(server, 'amember/processRegisterAPI', regvariables)).toEqual({
+        process: false,
+        status: TRY_LATER,
+      });
+    } finally {
+      await undo();
+    }
+    expect(await server.app.db.selectFrom('members').select('id').where('email', '=', email).execute()).toEqual([]);
+    expect(outbox(server)).toHaveLength(mailsBefore);
+    expect(unfinishedMails()).toEqual([]);
+    expect((await json(server, 'amember/checkEmail', { member_email: email })).error).toBe(false);
+    // Once there is room again the same sign-up goes through, and takes the address.
+    expect((await json(server, 'amember/processRegisterAPI', regvariables)).process).toBe(true);
+    await server.app.db.deleteFrom('members').where('email', '=', email).execute();
   });
 });
 

@@ -3,7 +3,12 @@ import { SESSION_ENDED } from '../http/member-guard.js';
 import type { TestServer } from '../test-helpers.js';
 import { forEachDatabase } from '../test-helpers.js';
 import { json, linkIn, mailFrom, outbox, passwordHelpLink, signIn, startAccountServer } from './account-test-kit.js';
-import { RESET_PATH, RETRIEVE_SENT } from './retrieve.js';
+import { createPasswordHelp, RESET_PATH, RETRIEVE_SENT } from './retrieve.js';
+import { createMemberRepo } from './members.js';
+import { createSessionStore } from './sessions.js';
+import { createSigner } from './signing-key.js';
+import type { Message } from '../mail/mailer.js';
+import { randomBytes } from 'node:crypto';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -41,6 +46,33 @@ forEachDatabase('password help', (dialect) => {
     expect(JSON.stringify(await server.app.db.selectFrom('password_resets').selectAll().execute())).not.toContain(
       tokenOf(linkIn(mail)),
     );
+  });
+
+  it('makes and mails the link only once the reply has gone: the reply is the same work for any address', async () => {
+    const { db } = server.app;
+    const sent: Message[] = [];
+    const help = createPasswordHelp({
+      db,
+      members: createMemberRepo(db),
+      sessions: createSessionStore(db),
+      signer: createSigner(randomBytes(32)),
+      mailer: { send: async (message) => void sent.push(message) },
+      publicUrl: 'https://school.example',
+      minutes: 60,
+      onMailError: (error) => expect.fail(String(error)),
+    });
+    const resets = () => db.selectFrom('password_resets').select('token_hash').execute();
+    const before = await resets();
+    const later: Array<() => void> = [];
+    const replies = [
+      await help.request('demo@telmora.school', (work) => later.push(work)),
+      await help.request('nobody@telmora.school', (work) => later.push(work)),
+    ];
+    expect(replies[0]).toEqual(replies[1]);
+    expect([await resets(), sent]).toEqual([before, []]);
+    expect(later).toHaveLength(1);
+    later[0]();
+    await expect.poll(() => sent.map((message) => message.to)).toEqual(['demo@telmora.school']);
   });
 
   it('the link opens a plain form without script, sets a new password once and ends every session', async () => {

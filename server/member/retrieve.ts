@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMessage } from '../mail/messages.js';
 import { passwordProblem } from './fields.js';
-import { normaliseEmail, type MemberRepo } from './members.js';
+import { normaliseEmail, type Member, type MemberRepo } from './members.js';
 import { hashPassword } from './passwords.js';
 import type { SessionStore } from './sessions.js';
 import type { Signer } from './signing-key.js';
@@ -25,7 +25,7 @@ interface RetrieveDeps {
   mailer: Mailer;
   publicUrl: string;
   minutes: number;
-  /** Where a failed sending is reported; the member's reply does not wait for the mail. */
+  /** Where a link that could not be made or sent is reported; the reply does not wait for it. */
   onMailError: (error: unknown) => void;
   now?: () => number;
 }
@@ -44,21 +44,26 @@ export function createPasswordHelp(deps: RetrieveDeps) {
       .where('expires_ms', '>', now())
       .executeTakeFirst();
 
+  async function sendLink(member: Member): Promise<void> {
+    const token = randomBytes(32).toString('base64url');
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ member_id: member.id, token_hash: hashOf(token), expires_ms: now() + minutes * 60_000 })
+        .execute();
+    });
+    const link = `${deps.publicUrl}${RESET_PATH}?token=${token}`;
+    await mailer.send(passwordResetMessage(member.email, link, minutes));
+  }
+
   return {
-    async request(rawEmail: string) {
+    /** The reply is decided after the same work whatever the address (one lookup); the link
+     *  is made and mailed by `afterReply`, once the reply has gone, so the reply's time tells
+     *  nothing of the address. */
+    async request(rawEmail: string, afterReply: (work: () => void) => void = setImmediate) {
       const member = await members.findByEmail(normaliseEmail(rawEmail));
-      if (member) {
-        const token = randomBytes(32).toString('base64url');
-        await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
-          await trx
-            .insertInto('password_resets')
-            .values({ member_id: member.id, token_hash: hashOf(token), expires_ms: now() + minutes * 60_000 })
-            .execute();
-        });
-        const link = `${deps.publicUrl}${RESET_PATH}?token=${token}`;
-        mailer.send(passwordResetMessage(member.email, link, minutes)).catch(deps.onMailError);
-      }
+      if (member) afterReply(() => void sendLink(member).catch(deps.onMailError));
       return { process: true, status: RETRIEVE_SENT };
     },
 

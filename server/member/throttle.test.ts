@@ -15,37 +15,46 @@ forEachDatabase('failure throttle', (dialect) => {
     await fresh.drop();
   });
 
-  it('blocks a key at the limit and frees it when the failures leave the window', async () => {
+  it('refuses a key past the limit and frees it when its attempts leave the window', async () => {
     let now = 1_000_000;
-    const throttle = createFailureThrottle(database.db, 2, 1000, () => now);
-    await throttle.fail('a');
+    const throttle = createFailureThrottle(database, 2, 1000, () => now);
+    expect(await throttle.attempt('a')).toBe(true);
     now += 400;
-    await throttle.fail('a');
-    expect(await throttle.isBlocked('a')).toBe(true);
-    expect(await throttle.isBlocked('b')).toBe(false);
-    now += 601; // the first failure has expired
-    expect(await throttle.isBlocked('a')).toBe(false);
-    await throttle.fail('a');
-    expect(await throttle.isBlocked('a')).toBe(true);
+    expect(await throttle.attempt('a')).toBe(true);
+    expect(await throttle.attempt('a')).toBe(false);
+    expect(await throttle.attempt('b')).toBe(true);
+    now += 601; // the first attempt has expired; the refused one was not counted
+    expect(await throttle.attempt('a')).toBe(true);
+    expect(await throttle.attempt('a')).toBe(false);
     await throttle.clear('a');
-    expect(await throttle.isBlocked('a')).toBe(false);
+    expect(await throttle.attempt('a')).toBe(true);
+  });
+
+  it('lets no more than the limit through of attempts sent at once', async () => {
+    const throttle = createFailureThrottle(database, 10, 60_000);
+    const outcomes = await Promise.all(Array.from({ length: 30 }, () => throttle.attempt('burst')));
+    expect(outcomes.filter(Boolean)).toHaveLength(10);
+    expect(await throttle.attempt('burst')).toBe(false);
   });
 
   it('holds across instances (another process, a restart) and drops expired rows', async () => {
     let now = 5_000_000;
     const clock = () => now;
-    await createFailureThrottle(database.db, 1, 1000, clock).fail('shared');
-    expect(await createFailureThrottle(database.db, 1, 1000, clock).isBlocked('shared')).toBe(true);
+    expect(await createFailureThrottle(database, 1, 1000, clock).attempt('shared')).toBe(true);
+    expect(await createFailureThrottle(database, 1, 1000, clock).attempt('shared')).toBe(false);
     now += 5000;
-    await createFailureThrottle(database.db, 1, 1000, clock).fail('other');
-    const keys = await database.db.selectFrom('login_failures').select('key').execute();
-    expect(keys).toHaveLength(1);
-    expect(keys[0].key).not.toContain('other');
+    await createFailureThrottle(database, 1, 1000, clock).attempt('other');
+    const expired = await database.db
+      .selectFrom('login_failures')
+      .select('key')
+      .where('failed_at_ms', '<=', now - 1000)
+      .execute();
+    expect(expired).toEqual([]);
+    expect(await createFailureThrottle(database, 1, 1000, clock).attempt('shared')).toBe(true);
   });
 
-  it('never blocks with a limit of 0', async () => {
-    const throttle = createFailureThrottle(database.db, 0, 1000);
-    for (let i = 0; i < 5; i++) await throttle.fail('zero');
-    expect(await throttle.isBlocked('zero')).toBe(false);
+  it('never refuses with a limit of 0', async () => {
+    const throttle = createFailureThrottle(database, 0, 1000);
+    for (let i = 0; i < 5; i++) expect(await throttle.attempt('zero')).toBe(true);
   });
 });

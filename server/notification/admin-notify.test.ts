@@ -17,10 +17,27 @@ forEachDatabase('admin notify', (dialect) => {
       /no member nobody@telmora.school/,
     ],
     [['--title', 'T', '--section', 'headline', '--page', '1', '--colour', 'red'], /Unknown option/],
+    [['--title', 'x'.repeat(100_000), '--section', 'headline', '--page', '1'], /at most 200 characters, not 100000/],
+    [['--title', '\u0007\u001b \n\t', '--section', 'headline', '--page', '1'], /--title is required/],
+    [['--title', 'T', '--section', 'headline', '--page', '2147483648'], /--page must be a content id/],
   ])('refuses %j', async (args, message) => {
     const before = await server.app.db.selectFrom('notifications').select('id').execute();
     await expect(notify(server.config, args)).rejects.toThrow(message);
     expect(await server.app.db.selectFrom('notifications').select('id').execute()).toEqual(before);
+  });
+
+  it('records the title as one clean line', async () => {
+    const raw = '  School\r\nclosed\u0007 \u001b[31mtoday\u0000  🎉 ';
+    const { notificationId } = await notify(server.config, ['--title', raw, '--section', 'headline', '--page', '1']);
+    const row = await server.app.db
+      .selectFrom('notifications')
+      .select('title')
+      .where('id', '=', notificationId)
+      .executeTakeFirstOrThrow();
+    expect(row.title).toBe('School closed [31mtoday 🎉');
+    const longest = '€'.repeat(200);
+    const atLimit = await notify(server.config, ['--title', longest, '--section', 'headline', '--page', '1']);
+    expect(atLimit.notificationId).toBeGreaterThan(notificationId);
   });
 
   it('records for every active member, or for the one named', async () => {

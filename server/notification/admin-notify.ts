@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.js';
+import { parseId } from '../content/ids.js';
 import { openDatabase } from '../db/database.js';
 import { NOTIFICATION_SECTIONS, type NotificationSection } from '../db/schema.js';
 import { normaliseEmail } from '../member/members.js';
@@ -41,13 +42,29 @@ export function parseNotifyArgs(args: string[]) {
     },
     strict: true,
   });
-  const title = values.title?.trim();
+  const title = cleanTitle(values.title ?? '');
   if (!title) throw new UsageError('--title is required');
+  if ([...title].length > TITLE_MAX)
+    throw new UsageError(`--title must be at most ${TITLE_MAX} characters, not ${[...title].length}`);
   const section = values.section as NotificationSection;
   if (!NOTIFICATION_SECTIONS.includes(section))
     throw new UsageError(`--section must be one of ${NOTIFICATION_SECTIONS.join(', ')}`);
-  if (!/^\d{1,15}$/.test(values.page ?? '')) throw new UsageError('--page must be a content id');
-  return { title, section, pageId: Number(values.page), member: values.member };
+  const pageId = parseId(values.page);
+  if (pageId === undefined) throw new UsageError('--page must be a content id');
+  return { title, section, pageId, member: values.member };
+}
+
+/** The longest title, in characters: it is shown whole in the phone's notification and in a
+ *  dialog, and travels in every push payload. */
+export const TITLE_MAX = 200;
+
+/** The title as one line: control characters (line breaks, tabs, escapes) become spaces, runs
+ *  of spaces one, and none at either end. */
+export function cleanTitle(raw: string): string {
+  return raw
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 export async function notify(config: Config, args: string[]): Promise<NotifyResult> {

@@ -70,14 +70,14 @@ forEachDatabase('development push', (dialect) => {
   });
 
   it('a dropped stream resumes from its last event id without loss or repeat', async () => {
-    const token = await signedInDevice(server.app, demo, 'tab-resume');
-    const first = await openStream(origin, token);
+    const device = await signedInDevice(server.app, demo, 'tab-resume');
+    const first = await openStream(origin, device);
     await publish('One');
     const [one] = await first.waitFor(1);
     first.drop();
     await publish('Two');
     await publish('Three');
-    const resumed = await openStream(otherProcess.origin, token, one.id);
+    const resumed = await openStream(otherProcess.origin, device, one.id);
     await resumed.waitFor(2);
     await publish('Four');
     const events = await resumed.waitFor(3);

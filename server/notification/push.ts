@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DialectName } from '../db/database.js';
+import type { Signer } from '../member/signing-key.js';
 import { createPushDelivery, type PushDelivery } from './delivery.js';
 import { createDevPushService, DEV_PUSH_PLATFORM, type DevPushService } from './dev-push.js';
 import { sessionLimits } from '../member/sessions.js';
@@ -31,9 +32,14 @@ export async function startPushService(
   db: Db,
   dialect: DialectName,
   log: FastifyBaseLogger,
+  signer: Signer,
 ): Promise<PushService> {
   const devices = createPushDevices(db, sessionLimits(config.accounts));
-  const devPush = createDevPushService(devices, config.push.keepAliveMs);
+  const devPush = createDevPushService(devices, {
+    keepAliveMs: config.push.keepAliveMs,
+    limits: config.pushStreams,
+    signer,
+  });
   const senders = { [DEV_PUSH_PLATFORM]: devPush, ...nativeSenders(config.push) };
   const delivery = createPushDelivery({
     db,

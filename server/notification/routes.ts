@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
+import { parseId } from '../content/ids.js';
 import { memberGuard } from '../http/member-guard.js';
+import { formSchema } from '../member/routes.js';
 import type { SessionStore } from '../member/sessions.js';
 import type { DevPushService } from './dev-push.js';
 import type { NotificationRepo } from './notifications.js';
@@ -52,27 +54,46 @@ export async function notificationRoutes(
       preHandler: guard,
     },
     async (request, reply) => {
-      const item = await repo.view(Number(request.body.member_id), Number(request.body.app_notified_id));
+      const appNotifiedId = parseId(request.body.app_notified_id);
+      const item =
+        appNotifiedId === undefined ? undefined : await repo.view(Number(request.body.member_id), appNotifiedId);
       return item ?? reply.code(404).send({ error: 'no such notification' });
     },
   );
 
-  app.post('/apush/register', async () => ({ token: devPush.newToken() }));
+  // A token for the device the app names; the reply is the device's own.
+  app.post<{ Body: { app_log_uid: string } }>(
+    '/apush/register',
+    { schema: { body: formSchema({ app_log_uid: 256 }) } },
+    async (request, reply) =>
+      reply.header('cache-control', 'no-store').send({ token: devPush.newToken(request.body.app_log_uid) }),
+  );
 
-  app.get<{ Querystring: { token?: string; lastEventId?: string } }>('/apush/stream', async (request, reply) => {
-    const token = request.query.token ?? '';
-    if (!devPush.isToken(token)) return reply.code(400).send({ error: 'bad token' });
-    const resumeFrom = request.headers['last-event-id'] ?? request.query.lastEventId;
-    const lastEventId =
-      typeof resumeFrom === 'string' && /^\d{1,15}$/.test(resumeFrom) ? Number(resumeFrom) : undefined;
-    reply.hijack();
-    // The headers set so far (CORS among them) go out with the stream's own.
-    reply.raw.writeHead(200, {
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-    });
-    await devPush.subscribe(token, reply.raw, lastEventId);
-  });
+  app.get<{ Querystring: { token?: string; uid?: string; lastEventId?: string } }>(
+    '/apush/stream',
+    async (request, reply) => {
+      const { token = '', uid = '' } = request.query;
+      if (!devPush.isToken(token, uid)) return reply.code(403).send({ error: 'not a push token of this device' });
+      const refusal = devPush.refusal(request.ip);
+      if (refusal) {
+        const error = refusal === 'client' ? 'too many push streams from this address' : 'too many push streams';
+        return reply
+          .code(refusal === 'client' ? 429 : 503)
+          .header('retry-after', '60')
+          .send({ error });
+      }
+      const resumeFrom = request.headers['last-event-id'] ?? request.query.lastEventId;
+      const lastEventId =
+        typeof resumeFrom === 'string' && /^\d{1,15}$/.test(resumeFrom) ? Number(resumeFrom) : undefined;
+      reply.hijack();
+      // The headers set so far (CORS among them) go out with the stream's own.
+      reply.raw.writeHead(200, {
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store, no-transform',
+        connection: 'keep-alive',
+      });
+      await devPush.subscribe(token, request.ip, reply.raw, lastEventId);
+    },
+  );
 }

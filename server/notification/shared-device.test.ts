@@ -28,8 +28,8 @@ forEachDatabase('a shared device', (dialect) => {
   async function aOnDevice() {
     const a = await signIn(server.app);
     const uid = `shared-${++uidCount}`;
-    const token = await signedInDevice(server.app, a, uid);
-    return { a, uid, token, stream: await openStream(origin, token) };
+    const device = await signedInDevice(server.app, a, uid);
+    return { a, uid, token: device.token, stream: await openStream(origin, device) };
   }
 
   /** B signs in on the device with the push token it keeps, as the app does. */

@@ -21,15 +21,29 @@ export async function signIn(
   return { member_id: reply.member_id, member_hash: reply.member_hash };
 }
 
+/** A browser device and the development push token issued for it. */
+export interface PushDevice {
+  uid: string;
+  token: string;
+}
+
+export async function registeredDevice(app: FastifyInstance, uid: string): Promise<PushDevice> {
+  const { token } = (await app.inject(post('apush/register', { app_log_uid: uid }))).json<{ token: string }>();
+  return { uid, token };
+}
+
 /** A browser device with a development push token, bound to the member in the device log. */
-export async function signedInDevice(app: FastifyInstance, member: SignedIn, uid: string): Promise<string> {
-  const { token } = (await app.inject(post('apush/register'))).json<{ token: string }>();
+export async function signedInDevice(app: FastifyInstance, member: SignedIn, uid: string): Promise<PushDevice> {
+  const device = await registeredDevice(app, uid);
   const logged = await app.inject(
-    post('amember/updateAppLog', { app_log_platform: 'browser', app_log_uid: uid, app_token: token, ...member }),
+    post('amember/updateAppLog', { app_log_platform: 'browser', app_log_uid: uid, app_token: device.token, ...member }),
   );
   if (logged.json<{ process?: unknown }>().process !== true) throw new Error(`device log refused: ${logged.body}`);
-  return token;
+  return device;
 }
+
+export const streamAddress = (origin: string, { uid, token }: PushDevice): string =>
+  `${origin}/telmorabackend/apush/stream?${new URLSearchParams({ token, uid }).toString()}`;
 
 export interface PushEvent {
   id: number;
@@ -43,20 +57,22 @@ export interface StreamClient {
   waitFor(count: number, timeoutMs?: number): Promise<PushEvent[]>;
   /** Drops the connection, as a lost network would. */
   drop(): void;
+  /** Resolves when the stream has ended: by the server, or dropped. */
+  ended: Promise<void>;
+  /** The reconnection delay the server advised (`retry:`). */
+  retryMs(): number | undefined;
 }
 
-/** Opens the development push stream of `token` on a listening server. */
-export async function openStream(origin: string, token: string, lastEventId?: number): Promise<StreamClient> {
+/** Opens the development push stream of a device on a listening server. */
+export async function openStream(origin: string, device: PushDevice, lastEventId?: number): Promise<StreamClient> {
   const abort = new AbortController();
   const headers: Record<string, string> = lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) };
-  const reply = await fetch(`${origin}/telmorabackend/apush/stream?token=${encodeURIComponent(token)}`, {
-    headers,
-    signal: abort.signal,
-  });
+  const reply = await fetch(streamAddress(origin, device), { headers, signal: abort.signal });
   if (!reply.ok || !reply.body) throw new Error(`stream refused: ${reply.status}`);
   const events: PushEvent[] = [];
   const waiters: Array<() => void> = [];
-  void (async () => {
+  let retryMs: number | undefined;
+  const ended = (async () => {
     const decoder = new TextDecoder();
     let buffer = '';
     try {
@@ -68,6 +84,8 @@ export async function openStream(origin: string, token: string, lastEventId?: nu
           buffer = buffer.slice(end + 2);
           const id = /^id: (\d+)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
+          const retry = /^retry: (\d+)$/m.exec(block)?.[1];
+          if (retry) retryMs = Number(retry);
           if (id && data) events.push({ id: Number(id), ...(JSON.parse(data) as Omit<PushEvent, 'id'>) });
           waiters.splice(0).forEach((wake) => wake());
         }
@@ -92,5 +110,7 @@ export async function openStream(origin: string, token: string, lastEventId?: nu
       return events;
     },
     drop: () => abort.abort(),
+    ended,
+    retryMs: () => retryMs,
   };
 }

@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import type { Db } from '../db/database.js';
+import { createMemberRepo } from '../member/members.js';
+import { hashPassword } from '../member/passwords.js';
+import { demoAccountsLine } from './seed.js';
 import {
   forEachDatabase,
   freshDatabase,
@@ -61,6 +64,12 @@ forEachDatabase('database and seed', (dialect) => {
     return server;
   }
 
+  async function startProduction(database: FreshDatabase): Promise<TestServer> {
+    await server?.close();
+    server = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl, demo: false });
+    return server;
+  }
+
   it('migrates and seeds a fresh database, and a second start adds nothing', async () => {
     const database = await fresh();
     const { app } = await start(database, undefined, `${database.dataDir}/nested`);
@@ -111,14 +120,37 @@ forEachDatabase('database and seed', (dialect) => {
     }
   });
 
-  it('follows a changed demo password instead of keeping the old one', async () => {
+  it('a production start makes no demo content or accounts, and says so', async () => {
     const database = await fresh();
-    await start(database, 'first-password');
-    const { app } = await start(database, 'second-password');
-    const signIn = (password: string) =>
-      app.inject(post('amember/processLogin', { member_username: 'demo@telmora.school', member_password: password }));
-    expect((await signIn('first-password')).json().process).toBe(false);
-    expect((await signIn('second-password')).json().process).toBe(true);
+    server = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl, demo: false });
+    const { app } = server;
+    expect(await snapshot(app.db)).toEqual({ kinds: {}, members: 0, answers: 0, notified: 0 });
+    const demo = { email: 'demo@telmora.school', password: 'telmora-demo' };
+    expect(await demoAccountsLine(app.db, demo)).toBe('no demo accounts');
+    const signIn = await app.inject(
+      post('amember/processLogin', { member_username: demo.email, member_password: demo.password }),
+    );
+    expect(signIn.json().process).toBe(false);
+  });
+
+  it('keeps a demo password changed after the demo start, through restarts with and without the demo', async () => {
+    const database = await fresh();
+    const first = await start(database);
+    const demo = { email: 'demo@telmora.school', password: 'telmora-demo' };
+    expect(await demoAccountsLine(first.app.db, demo)).toBe('demo sign-in: demo@telmora.school / telmora-demo');
+    const member = await createMemberRepo(first.app.db).findByEmail(demo.email);
+    await createMemberRepo(first.app.db).setPasswordHash(member!.id, await hashPassword('changed-password'));
+
+    const signIn = (app: TestServer['app'], password: string) =>
+      app.inject(post('amember/processLogin', { member_username: demo.email, member_password: password }));
+    for (const restart of [start, startProduction]) {
+      const restarted = await restart(database);
+      expect((await signIn(restarted.app, 'telmora-demo')).json().process).toBe(false);
+      expect((await signIn(restarted.app, 'changed-password')).json().process).toBe(true);
+      expect(await demoAccountsLine(restarted.app.db, demo)).toBe(
+        'demo accounts present: demo@telmora.school, pending@telmora.school',
+      );
+    }
   });
 
   it.runIf(dialect === 'postgres')('seeds once when two processes start together on one database', async () => {

@@ -22,7 +22,8 @@ export interface DemoAccount {
   password: string;
 }
 
-/** Makes sure the demo members exist and that their password is the configured one. */
+/** Makes the demo members that do not exist yet. One that exists is left as it is: a password
+ *  changed since (through password help or the settings page) stays changed. */
 export async function ensureDemoMembers(db: Db, demo: DemoAccount): Promise<void> {
   await ensureMember(db, { ...DEMO_MEMBER, email: demo.email, status: 'active' }, demo.password);
   await ensureMember(db, { ...PENDING_MEMBER, status: 'pending' }, demo.password);
@@ -30,12 +31,21 @@ export async function ensureDemoMembers(db: Db, demo: DemoAccount): Promise<void
 
 async function ensureMember(db: Db, member: Omit<NewMember, 'password_hash'>, password: string): Promise<void> {
   const repo = createMemberRepo(db);
-  const existing = await repo.findByEmail(member.email);
-  if (!existing) {
-    await repo.insert({ ...member, password_hash: await hashPassword(password) });
-  } else if (!(await verifyPassword(existing.password_hash, password))) {
-    await repo.setPasswordHash(existing.id, await hashPassword(password));
-  }
+  if (await repo.findByEmail(member.email)) return;
+  await repo.insert({ ...member, password_hash: await hashPassword(password) });
+}
+
+/** The start line's words on the demo accounts in the database, whether or not this start
+ *  made them: a database once started with the demo keeps its public accounts. */
+export async function demoAccountsLine(db: Db, demo: DemoAccount): Promise<string> {
+  const repo = createMemberRepo(db);
+  const member = await repo.findByEmail(demo.email);
+  const pending = await repo.findByEmail(PENDING_MEMBER.email);
+  if (!member && !pending) return 'no demo accounts';
+  if (member && (await verifyPassword(member.password_hash, demo.password)))
+    return `demo sign-in: ${member.email} / ${demo.password}`;
+  const present = [member, pending].flatMap((found) => (found ? [found.email] : []));
+  return `demo accounts present: ${present.join(', ')}`;
 }
 
 /** Inserts the demo content into a database that has none; returns whether it did. Run it in

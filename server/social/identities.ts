@@ -1,14 +1,29 @@
 import type { Db } from '../db/database.js';
+import { Refusal } from '../http/errors.js';
+import { createSchoolAddresses } from '../member/school-addresses.js';
 import { signedInFields, type SessionStore, type SignedInFields } from '../member/sessions.js';
 import type { ConfirmedIdentity } from './proofs.js';
 
 // Members of a social sign-in, found by provider and subject. A new member takes the e-mail
-// address the provider vouched for when no other member holds it; otherwise (and when the
-// provider gave none) a placeholder keeps the column's uniqueness and is never shown.
+// address the provider vouched for when no other member holds it; otherwise (and on Twitter,
+// which gives none) a placeholder keeps the column's uniqueness and is never shown.
 
 const PLACEHOLDER_DOMAIN = '@social.invalid';
 /** Social members have no password until they set one; nothing verifies against this. */
 const NO_PASSWORD = '';
+
+/** A first sign-in whose provider vouches for no address the school holds. */
+export const NOT_HELD_SOCIAL = {
+  process: false,
+  error:
+    'The email address of this account was not submitted to Telmora School. Please sign in with an account of the address the school holds.',
+} as const;
+
+/** A first sign-in makes a member only for an address the school holds, vouched for by the
+ *  provider, as a sign-up does. Twitter vouches for no address at all, and its road must make
+ *  members: its first sign-ins are not held to an address (a school that wants the rule on
+ *  every road leaves Twitter without its settings). */
+const needsHeldAddress = (identity: ConfirmedIdentity): boolean => identity.provider !== 'twitter';
 
 export interface SocialSignInReply {
   member: SignedInFields;
@@ -23,6 +38,7 @@ interface Names {
 const shownEmail = (email: string): string => (email.endsWith(PLACEHOLDER_DOMAIN) ? '' : email);
 
 export function createSocialMembers(db: Db, sessions: SessionStore) {
+  const addresses = createSchoolAddresses(db);
   const findMember = (identity: ConfirmedIdentity) =>
     db
       .selectFrom('member_identities')
@@ -62,6 +78,7 @@ export function createSocialMembers(db: Db, sessions: SessionStore) {
     let member = await findMember(identity);
     const exists = member !== undefined;
     if (!member) {
+      if (needsHeldAddress(identity) && !(await addresses.holds(identity.email))) throw new Refusal(NOT_HELD_SOCIAL);
       // Two first sign-ins of one identity at once: the second insert fails on the identity's
       // key, and the member the first one made is found below.
       await create(identity, names).catch(() => undefined);

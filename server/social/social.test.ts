@@ -1,9 +1,11 @@
 import { generateKeyPair } from 'jose';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../config.js';
+import { createSchoolAddresses } from '../member/school-addresses.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 import { startStandinProviders, type StandinProviders } from '../testing/standinProviders.js';
 import { sha256Url } from './oneTime.js';
+import { NOT_HELD_SOCIAL } from './identities.js';
 import { NOT_CONFIRMED } from './routes.js';
 
 const IDS = {
@@ -142,9 +144,40 @@ forEachDatabase('social sign-in', (dialect) => {
     expect(await counts()).toEqual(before);
   });
 
+  it.each([
+    ['Google, a verified address the school does not hold', () => googleProof()],
+    [
+      'Google, an address the provider did not verify',
+      async () => {
+        const proof = await googleProof({ email: 'parent.one@telmora.school', email_verified: false });
+        return proof;
+      },
+    ],
+    [
+      'Facebook, an address the school does not hold',
+      async () => ({
+        oauth_type: 'facebook',
+        oauth_token: providers.facebookToken(providers.newPerson('f'), IDS.facebookAppId),
+      }),
+    ],
+    [
+      'Facebook, no address (the permission declined)',
+      async () => ({
+        oauth_type: 'facebook',
+        oauth_token: providers.facebookToken({ ...providers.newPerson('f'), email: '' }, IDS.facebookAppId),
+      }),
+    ],
+  ])('a first sign-in is refused, making no member: %s', async (_label, proof) => {
+    await start();
+    const before = await counts();
+    expect(await signIn(await proof())).toEqual(NOT_HELD_SOCIAL);
+    expect(await counts()).toEqual(before);
+  });
+
   it('a Facebook token of our app signs its member in with the address the provider gives', async () => {
     await start();
     const who = providers.newPerson('f');
+    await createSchoolAddresses(server!.app.db).add([{ email: who.email }]);
     const reply = await signIn({
       oauth_type: 'facebook',
       oauth_token: providers.facebookToken(who, IDS.facebookAppId),

@@ -44,7 +44,7 @@ export function createWebPlatform(): Platform {
     screenWidth: () => window.screen.width,
     setStatusBarDefault: () => Promise.resolve(),
     // The development push service needs no options.
-    initPush: () => startWebPush(),
+    initPush: () => startWebPush(device.uuid),
     setBadge: setBrowserBadge,
     store,
     map: mapService,
