@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
 import {
   busyGone,
@@ -220,7 +220,9 @@ describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorSche
   beforeAll(async () => (browser = await launch()));
   afterAll(() => browser.close());
 
-  it.each(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }) => {
+  // Each row on a phone of its own, several at once: the rows share nothing but the
+  // newcomer addresses, each taken by one walk.
+  it.concurrent.for(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }, { expect }) => {
     const { page, context, errors } = await newPhone(browser, { colorScheme });
     // Map tiles come from outside; the map page must hold without them.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());

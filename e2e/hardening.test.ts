@@ -208,9 +208,12 @@ describe('hardening', () => {
           (img) => img.naturalWidth > 0,
         ),
       );
-      await page.waitForTimeout(300);
+      // Both outside pictures are refused by the policy, which reports each refusal: a refused
+      // picture is never asked for.
+      await expect
+        .poll(violations)
+        .toEqual(expect.arrayContaining([`img-src ${spy}/img.png`, `img-src ${spy}/bg.png`]));
       expect(asked).toEqual([]);
-      expect(await violations()).toEqual(expect.arrayContaining([`img-src ${spy}/img.png`, `img-src ${spy}/bg.png`]));
       expect((await violations()).filter((v) => !v.includes(spy))).toEqual([]);
       // The framework's icon font (a data: address) is allowed: the back arrow of a page draws.
       await page.locator('.headline .jqHeadline').nth(1).tap();
