@@ -211,7 +211,7 @@ describe('hardening', () => {
       // Both outside pictures are refused by the policy, which reports each refusal: a refused
       // picture is never asked for.
       await expect
-        .poll(violations)
+        .poll(violations, { timeout: 5000 })
         .toEqual(expect.arrayContaining([`img-src ${spy}/img.png`, `img-src ${spy}/bg.png`]));
       expect(asked).toEqual([]);
       expect((await violations()).filter((v) => !v.includes(spy))).toEqual([]);
