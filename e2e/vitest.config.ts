@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 // app is built once for the run (globalSetup); each test file starts its own backend with a
 // fresh database (setupFiles), so files run in parallel workers: half the cores, at most 8
 // (each worker drives a Chromium and a backend). `--maxWorkers=N` sets another number.
+// Concurrent tests (the accessibility rows, each on a phone of its own) run ten at a time.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
@@ -15,5 +16,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
+    maxConcurrency: 10,
   },
 });
