@@ -9,7 +9,9 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The backend of this test file, on SQLite (set by e2e/fileBackend.ts). */
     origin: string;
-    /** The backend on PostgreSQL, one for the run, for the journey that runs on both databases. */
+    /** The backend on PostgreSQL, one for the run, for the journey that runs on both databases:
+     *  shared by the files that read it; a file that changes data on PostgreSQL starts its own
+     *  (`startTestBackend({ postgres: true })`). */
     postgresOrigin: string;
     /** The outbox folder of the backend at `origin`. */
     outbox: string;
