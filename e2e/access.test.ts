@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
 import {
   busyGone,
@@ -15,7 +15,7 @@ import {
   typeInto,
   waitForPage,
 } from './phone';
-import { openAbout, openTab } from './roads';
+import { historyDrawn, openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
 // serious finding of axe. A page joins by one row: how to reach it from the main page
@@ -50,10 +50,13 @@ const down =
       await page.waitForSelector(current(content));
     }
   };
+/** An About Us page, and (given its selector) its content drawn. */
 const about =
-  (link: string, name: string): Row['reach'] =>
-  (page) =>
-    openAbout(page, link, name);
+  (link: string, name: string, content?: string): Row['reach'] =>
+  async (page) => {
+    await openAbout(page, link, name);
+    if (content) await page.waitForSelector(current(content));
+  };
 
 /** The sign-up road from the sign-in page, step by step. A walk that gets past the terms
  *  registers its address, so every walk signs up a newcomer of its own, from addresses
@@ -185,9 +188,20 @@ const PAGES: Row[] = [
       '.organizationContent .detailCard',
     ]),
   },
-  { page: 'organizations', signedIn: true, reach: about('Our Organizations', 'organizations') },
-  { page: 'history', signedIn: true, reach: about('Our History', 'history') },
-  { page: 'map', signedIn: true, reach: about('Campus Map', 'map') },
+  {
+    page: 'organizations',
+    signedIn: true,
+    reach: about('Our Organizations', 'organizations', '.listOrganization .jqOrganization'),
+  },
+  {
+    page: 'history',
+    signedIn: true,
+    reach: async (page) => {
+      await openAbout(page, 'Our History', 'history');
+      await historyDrawn(page);
+    },
+  },
+  { page: 'map', signedIn: true, reach: about('Campus Map', 'map', '#map.leaflet-container .leaflet-marker-icon') },
   { page: 'settings', signedIn: true, reach: (page) => tapTo(page, '.homePage .linkAccount', 'settings') },
   {
     page: 'notification centre',
@@ -220,7 +234,9 @@ describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorSche
   beforeAll(async () => (browser = await launch()));
   afterAll(() => browser.close());
 
-  it.each(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }) => {
+  // Each row on a phone of its own, several at once: the rows share nothing but the
+  // newcomer addresses, each taken by one walk.
+  it.concurrent.for(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }, { expect }) => {
     const { page, context, errors } = await newPhone(browser, { colorScheme });
     // Map tiles come from outside; the map page must hold without them.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { readOutbox, type OutboxMessage } from '../server/mail/outbox';
 import {
   busyGone,
@@ -30,14 +30,17 @@ async function post(path: string, fields: Record<string, string>): Promise<unkno
 
 /** Runs `action` and returns the first message to `to` that it makes the backend write. */
 async function mailFrom(to: string, action: () => Promise<unknown>): Promise<OutboxMessage> {
-  const before = readOutbox(inject('outbox')).filter((m) => m.to === to).length;
+  const mailsTo = () => readOutbox(inject('outbox')).filter((m) => m.to === to);
+  const before = mailsTo().length;
   await action();
-  for (let i = 0; i < 100; i++) {
-    const mails = readOutbox(inject('outbox')).filter((m) => m.to === to);
-    if (mails.length > before) return mails[before];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no mail to ${to}`);
+  return vi.waitFor(
+    () => {
+      const mails = mailsTo();
+      if (mails.length === before) throw new Error(`no mail to ${to}`);
+      return mails[before];
+    },
+    { timeout: 5000, interval: 50 },
+  );
 }
 
 /** A verified member made through the backend's own sign-up requests. */

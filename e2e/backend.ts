@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, freePort, startBackend } from '../scripts/backend';
+import { inject } from 'vitest';
+import { buildApp, freePort, placeApp, startBackend } from '../scripts/backend';
 import { startPostgres } from '../scripts/postgres';
 import { OUTBOX_DIR } from '../server/mail/mailer';
 
@@ -10,11 +11,14 @@ export interface TestBackendOptions {
   postgres?: boolean;
   /** Further settings of the app build (VITE_…) and of the backend, given the backend's origin. */
   settings?: (origin: string) => { app?: Record<string, string>; backend?: Record<string, string> };
+  /** The run's app build for any backend (scripts/backend.ts `buildAppTemplate`), copied for
+   *  this backend unless app settings are given; by default the one the run provides. */
+  appTemplate?: string;
 }
 
-// The backend of a browser-test run: the app built for a free loopback port, the backend
-// on that port with a fresh data folder (and, on request, a fresh PostgreSQL server), all
-// removed at the end.
+// A backend for browser tests: the app made for a free loopback port (the run's build
+// copied for it, or built with the settings asked for), the backend on that port with a
+// fresh data folder (and, on request, a fresh PostgreSQL server), all removed at the end.
 export interface TestBackend {
   origin: string;
   /** Where the backend writes the mail it sends (no SMTP server in the tests). */
@@ -24,8 +28,13 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend({ postgres = false, settings }: TestBackendOptions = {}): Promise<TestBackend> {
+export async function startTestBackend({
+  postgres = false,
+  settings,
+  appTemplate,
+}: TestBackendOptions = {}): Promise<TestBackend> {
   const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
   const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-'));
   const appDir = join(work, 'app');
   const stops: Array<() => Promise<void>> = [async () => rmSync(work, { recursive: true, force: true })];
@@ -40,16 +49,20 @@ export async function startTestBackend({ postgres = false, settings }: TestBacke
       DEVICE_LOG_RATE_PER_MINUTE: '0',
       ACCOUNT_RATE_PER_MINUTE: '0',
       // Mailed links lead to this backend.
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      PUBLIC_URL: origin,
     };
     if (postgres) {
       const server = await startPostgres();
       stops.push(() => server.stop());
       env.DATABASE_URL = (await server.createDatabase()).url;
     }
-    const extra = settings?.(`http://127.0.0.1:${port}`) ?? {};
+    const extra = settings?.(origin) ?? {};
     Object.assign(env, extra.backend);
-    await withEnvironment(extra.app ?? {}, () => buildApp(appDir, `http://127.0.0.1:${port}/telmorabackend/`));
+    if (extra.app && Object.keys(extra.app).length > 0) {
+      await withEnvironment(extra.app, () => buildApp(appDir, `${origin}/telmorabackend/`));
+    } else {
+      placeApp(appTemplate ?? inject('appTemplate'), appDir, origin);
+    }
     const dataDir = join(work, 'data');
     const backend = await startBackend({ port, dataDir, appDir, env });
     stops.push(() => backend.stop());

@@ -1,31 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildAppTemplate } from '../scripts/backend';
 import { startTestBackend } from './backend';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The backend of this test file, on SQLite (set by e2e/fileBackend.ts). */
     origin: string;
-    /** The same backend on PostgreSQL, for the journey that runs on both databases. */
+    /** The backend on PostgreSQL, one for the run, for the journey that runs on both databases:
+     *  shared by the files that read it; a file that changes data on PostgreSQL starts its own
+     *  (`startTestBackend({ postgres: true })`). */
     postgresOrigin: string;
-    /** The outbox folder of the SQLite backend at `origin`. */
+    /** The outbox folder of the backend at `origin`. */
     outbox: string;
-    /** The data folder of the SQLite backend at `origin`. */
+    /** The data folder of the backend at `origin`. */
     dataDir: string;
+    /** The app built once for the run, copied for each backend (scripts/backend.ts `placeApp`). */
+    appTemplate: string;
   }
 }
 
 export default async function setup(project: TestProject) {
-  // One after the other: the app builds read their settings from the environment.
-  const backend = await startTestBackend();
-  const onPostgres = await startTestBackend({ postgres: true }).catch(async (error: unknown) => {
-    await backend.stop();
+  const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-run-'));
+  const removeWork = () => rmSync(work, { recursive: true, force: true });
+  const appTemplate = join(work, 'app');
+  try {
+    await buildAppTemplate(appTemplate);
+    const onPostgres = await startTestBackend({ postgres: true, appTemplate });
+    project.provide('appTemplate', appTemplate);
+    project.provide('postgresOrigin', onPostgres.origin);
+    return async () => {
+      await onPostgres.stop();
+      removeWork();
+    };
+  } catch (error) {
+    removeWork();
     throw error;
-  });
-  project.provide('origin', backend.origin);
-  project.provide('postgresOrigin', onPostgres.origin);
-  project.provide('outbox', backend.outboxDir);
-  project.provide('dataDir', backend.dataDir);
-  return async () => {
-    await onPostgres.stop();
-    await backend.stop();
-  };
+  }
 }

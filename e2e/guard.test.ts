@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { busyGone, currentPage, launch, newPhone, origin, signIn, waitForPage, type Phone } from './phone';
+import { busyGone, currentPage, framesDrawn, launch, newPhone, origin, signIn, waitForPage, type Phone } from './phone';
 
 // Every road into the main page while nobody is signed in ends on the sign-in page.
 
@@ -24,14 +24,16 @@ async function tapInjected(page: Page, markup: string): Promise<void> {
   await page.locator('.page-current .injected > *').first().tap();
 }
 
-/** A sign-in page that was not there when the pages were marked is in front, and stays. */
+/** A sign-in page that was not there when the pages were marked is in front, and stays:
+ *  checked once its move has ended and no work is under way, as the framework starts any
+ *  further move (one asked for during this one) as soon as this one ends. */
 async function endsOnSignIn(page: Page): Promise<void> {
   await page.waitForSelector('.view-main > .page-current[data-name="login"]:not([data-seen])');
   await waitForPage(page, 'login');
-  await page.waitForTimeout(400);
+  await busyGone(page);
+  await framesDrawn(page);
   expect(await currentPage(page)).toBe('login');
   expect(await stack(page)).toEqual(['home', 'login']);
-  await busyGone(page);
 }
 
 describe('the main page while signed out', () => {

@@ -208,12 +208,12 @@ describe('hardening', () => {
           (img) => img.naturalWidth > 0,
         ),
       );
-      await page.waitForTimeout(300);
-      expect(asked).toEqual([]);
-      // The background picture never gets as far as the policy: the sanitiser keeps no
-      // background property but its colour.
-      expect(await violations()).toEqual(expect.arrayContaining([`img-src ${spy}/img.png`]));
+      // The outside picture is refused by the policy, which reports each refusal: a refused
+      // picture is never asked for. The background picture never gets as far as the policy:
+      // the sanitiser keeps no background property but its colour.
+      await expect.poll(violations, { timeout: 5000 }).toEqual(expect.arrayContaining([`img-src ${spy}/img.png`]));
       expect(await violations()).not.toContainEqual(`img-src ${spy}/bg.png`);
+      expect(asked).toEqual([]);
       expect((await violations()).filter((v) => !v.includes(spy))).toEqual([]);
       // The framework's icon font (a data: address) is allowed: the back arrow of a page draws.
       await page.locator('.headline .jqHeadline').nth(1).tap();

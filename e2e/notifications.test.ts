@@ -1,28 +1,35 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
-import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
 import { openDatabase } from '../server/db/database';
 import { hashPassword } from '../server/member/passwords';
-import { busyGone, cutBackend, DEMO, launch, newPhone, restoreBackend, signIn, waitForPage } from './phone';
+import { startTestBackend, type TestBackend } from './backend';
+import {
+  busyGone,
+  cutBackend,
+  DEMO,
+  dialogShown,
+  launch,
+  newPhone,
+  restoreBackend,
+  signIn,
+  waitForPage,
+} from './phone';
 
-// Notifications from the admin command to the screen. This journey runs its own backend, so
-// that it can run the admin command with the backend's settings and add a second member.
+// Notifications from the admin command to the screen. This journey runs its own backend, which
+// looks for notifications to push every 50 ms; the admin command runs beside it on its data
+// folder, and a second member is added there.
 
 const SECOND = { email: 'second@telmora.school', password: 'second-member-pw' };
 
 describe('notifications', () => {
   let browser: Browser;
-  let backend: RunningBackend;
-  let work: string;
-  let dataDir: string;
+  let backend: TestBackend;
   let headlineId: number;
+  const openData = () => openDatabase({ dataDir: backend.dataDir });
 
   const admin = async (...args: string[]) => {
-    const run = await runAdmin(['notify', ...args], { DATA_DIR: dataDir });
+    const run = await runAdmin(['notify', ...args], { DATA_DIR: backend.dataDir });
     expect(run, run.stderr).toMatchObject({ code: 0 });
     return run.stdout;
   };
@@ -32,18 +39,12 @@ describe('notifications', () => {
   const signedInForPush = async (page: Page) => {
     await page.waitForFunction(() => localStorage.getItem('app_token') !== null);
     const token = (await stored(page, 'app_token'))!;
-    const database = await openDatabase({ dataDir });
+    const database = await openData();
     try {
-      for (let i = 0; i < 100; i++) {
-        const row = await database.db
-          .selectFrom('device_log')
-          .select('member_id')
-          .where('token', '=', token)
-          .executeTakeFirst();
-        if (row?.member_id) return;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error('the device log never named the member');
+      const memberOfToken = async () =>
+        (await database.db.selectFrom('device_log').select('member_id').where('token', '=', token).executeTakeFirst())
+          ?.member_id;
+      await expect.poll(memberOfToken, { timeout: 5000, message: 'the device log names the member' }).toBeTruthy();
     } finally {
       await database.close();
     }
@@ -51,18 +52,11 @@ describe('notifications', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    work = mkdtempSync(join(tmpdir(), 'telmora-e2e-notify-'));
-    dataDir = join(work, 'data');
-    const port = await freePort();
-    await buildApp(join(work, 'app'), `http://127.0.0.1:${port}/telmorabackend/`);
-    backend = await startBackend({
-      port,
-      dataDir,
-      appDir: join(work, 'app'),
-      // Streams end after 10 s (the shortest allowed): the journeys run across renewals.
-      env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50', PUSH_STREAM_MAX_AGE_MS: '10000' },
+    // Streams end after 10 s (the shortest allowed): the journeys run across renewals.
+    backend = await startTestBackend({
+      settings: () => ({ backend: { PUSH_POLL_MS: '50', PUSH_STREAM_MAX_AGE_MS: '10000' } }),
     });
-    const database = await openDatabase({ dataDir });
+    const database = await openData();
     await database.db
       .insertInto('members')
       .values({
@@ -75,12 +69,12 @@ describe('notifications', () => {
       })
       .execute();
     await database.close();
-    headlineId = (await (await fetch(`${backend.api}acontent/headlines`)).json()).headline[0].page_id;
+    headlineId = (await (await fetch(`${backend.origin}/telmorabackend/acontent/headlines`)).json()).headline[0]
+      .page_id;
   });
   afterAll(async () => {
     await browser?.close();
     await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
   });
 
   it('a member receives a notification from the admin command, opens it from the centre, and reads it offline; another member sees only their own', async () => {
@@ -102,8 +96,7 @@ describe('notifications', () => {
       DEMO.email,
     );
     expect(printed).toMatch(/recorded for 1 member\(s\); pushed to 1 signed-in device\(s\)/);
-    const dialog = page.locator('.dialog.modal-in');
-    await dialog.waitFor();
+    const dialog = await dialogShown(page);
     expect([
       await dialog.locator('.dialog-title').textContent(),
       await dialog.locator('.dialog-text').textContent(),

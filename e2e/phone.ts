@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { loadConfig } from '../server/config';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
@@ -58,21 +58,53 @@ export function currentPage(page: Page): Promise<string | null> {
   return page.locator('.view-main > .page-current').getAttribute('data-name');
 }
 
+/** Resolves once nothing under `selector` is moving: no CSS transition or animation runs
+ *  there, endless ones (a spinner) left aside. */
+export async function animationsEnded(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (s) =>
+      Array.from(document.querySelectorAll(s)).every((el) =>
+        el
+          .getAnimations({ subtree: true })
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      ),
+    selector,
+  );
+}
+
+/** Resolves once the page has drawn two more frames, so whatever was waiting for the next
+ *  frame has run and been drawn. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+}
+
+/** Waits until page `name` is in front and its move has ended: the framework takes the next
+ *  move only then (it refuses one asked for while a move is under way). */
 export async function waitForPage(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`.view-main > .page-current[data-name="${name}"]`);
-  // Let the entry animation finish, so the next tap is not refused as a move under way.
+  // The framework ends a move in one step: the view drops its transition class, the page
+  // its position classes, and the next move is allowed.
   await page.waitForFunction(
     (n) =>
+      !document.querySelector('.view-main')?.className.includes('router-transition') &&
       !document
         .querySelector(`.view-main > .page[data-name="${n}"]`)
         ?.className.match(/page-(next|previous)|transitioning/),
     name,
   );
-  await page.waitForTimeout(50);
+  await animationsEnded(page, '.view-main');
 }
 
 export async function busyGone(page: Page): Promise<void> {
   await page.waitForSelector('.preloader-modal', { state: 'detached' });
+}
+
+/** The dialog in front, once its opening animation has ended (for a picture of it). */
+export async function dialogShown(page: Page): Promise<Locator> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.waitFor();
+  await animationsEnded(page, '.dialog.modal-in, .dialog-backdrop');
+  return dialog;
 }
 
 /** The texts of the dialogs shown. */
@@ -120,7 +152,14 @@ export async function pickGender(page: Page, gender: 'Male' | 'Female'): Promise
   await page.waitForSelector('.picker.modal-in');
   const whileOpen = await documentOverflow(page);
   await page.locator('.picker.modal-in .picker-item', { hasText: gender }).tap();
-  await page.waitForTimeout(300);
+  // The column scrolls to the item tapped and takes its value; the field follows.
+  await page.waitForFunction(
+    (g) =>
+      document.querySelector('.picker.modal-in .picker-item-selected')?.textContent?.trim() === g &&
+      document.querySelector<HTMLInputElement>('.page-current .gender-picker')?.value === g,
+    gender,
+  );
+  await animationsEnded(page, '.picker.modal-in');
   await page.locator('.picker.modal-in .sheet-close, .picker.modal-in .link').first().tap();
   await page.waitForSelector('.picker.modal-in', { state: 'detached' });
   return whileOpen;

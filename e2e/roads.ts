@@ -123,13 +123,20 @@ export async function organizationRoad(page: Page): Promise<void> {
   await backToMain(page, 2);
 }
 
+/** Waits for the history page's card and, when it has pictures, for their slider to start
+ *  (until then they stand one under the other); returns the number of slides. */
+export async function historyDrawn(page: Page): Promise<number> {
+  await page.waitForSelector(current('.historyContent .detailCard'));
+  const slides = await page.locator(current('.historyContent .swiper-slide')).count();
+  if (slides > 0) await page.waitForSelector(current('.historyContent .swiper-pagination-bullet'));
+  return slides;
+}
+
 /** The history page draws its card; a slider has one page dot per slide. */
 export async function historyRoad(page: Page): Promise<void> {
   await openAbout(page, 'Our History', 'history');
-  await page.waitForSelector(current('.historyContent .detailCard'));
-  const slides = await page.locator(current('.historyContent .swiper-slide')).count();
+  const slides = await historyDrawn(page);
   if (slides > 0) {
-    await page.waitForSelector(current('.historyContent .swiper-pagination-bullet'));
     expect(await page.locator(current('.historyContent .swiper-pagination-bullet')).count()).toBe(slides);
   }
   await backToMain(page, 2);

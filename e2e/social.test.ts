@@ -4,7 +4,17 @@ import { startStandinProviders, type StandinProviders } from '../server/testing/
 import { openDatabase } from '../server/db/database';
 import { createSchoolAddresses } from '../server/member/school-addresses';
 import { startTestBackend, type TestBackend } from './backend';
-import { busyGone, currentPage, dialogTexts, launch, newPhone, signIn, waitForPage, type Phone } from './phone';
+import {
+  busyGone,
+  currentPage,
+  dialogShown,
+  dialogTexts,
+  launch,
+  newPhone,
+  signIn,
+  waitForPage,
+  type Phone,
+} from './phone';
 
 // The three social roads against the real backend and the stand-in providers on loopback;
 // the share and call controls, with the addresses they hand to the browser recorded.
@@ -231,7 +241,7 @@ describe('share and call controls', () => {
         .locator('.dialog .dialog-button img')
         .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
     ).toEqual(['img/phoneGreen.png', 'img/phoneRed.png']);
-    await page.waitForTimeout(400); // the dialog's opening animation, for the picture only
+    await dialogShown(page);
     await page.screenshot({ path: 'e2e/.artifacts/call-dialog.png' });
     await page.locator('.dialog .dialog-button', { hasText: 'END' }).tap();
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_BYTES } from '../app/build/compress';
-import { busyGone, DEMO, launch, newPhone, origin, signIn, waitForPage } from './phone';
+import { busyGone, DEMO, framesDrawn, launch, newPhone, origin, signIn, waitForPage } from './phone';
 
 // The app as a finished web app: served compressed and cached by kind of file, usable by
 // keyboard and with autofill, drawn at start without a detour, and started offline by
@@ -135,15 +135,25 @@ describe('keyboard, autofill and first paint', () => {
 
   it('Enter does nothing while Log In is hidden (password too short)', async () => {
     const { page, context } = await newPhone(browser);
-    let requests = 0;
-    page.on('request', (request) => void (request.url().includes('processLogin') && requests++));
+    const passwordsSent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('processLogin'))
+        passwordsSent.push(new URLSearchParams(request.postData() ?? '').get('member_password') ?? '');
+    });
     await page.goto(origin());
     await waitForPage(page, 'login');
     await page.locator('.page-current [name=member_username]').pressSequentially(DEMO.email);
     await page.locator('.page-current [name=member_password]').pressSequentially('12345');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
-    expect([requests, await page.locator('.page-current .btnLogin').isHidden()]).toEqual([0, true]);
+    expect(await page.locator('.page-current .btnLogin').isHidden()).toBe(true);
+    // One more character shows Log In, and Enter signs in: the request it sends is the
+    // first one, so the Enter before (taken by the same handler, in order) sent none.
+    await page.locator('.page-current [name=member_password]').pressSequentially('6');
+    await page.locator('.page-current .btnLogin').waitFor({ state: 'visible' });
+    const sent = page.waitForRequest((request) => request.url().includes('processLogin'));
+    await page.keyboard.press('Enter');
+    await sent;
+    expect(passwordsSent).toEqual(['123456']);
     await context.close();
   });
 
@@ -156,8 +166,9 @@ describe('keyboard, autofill and first paint', () => {
     );
     await page.goto(origin());
     await waitForPage(page, 'login');
+    // The cards are drawn from the reply to the app's own request, so it has been made.
     await page.waitForSelector('.homePage .headline .jqHeadline', { state: 'attached' });
-    await page.waitForTimeout(300);
+    await busyGone(page);
     // One request: the app's own fetch took the preloaded reply instead of asking again.
     expect(asked).toHaveLength(1);
     expect(errors).toEqual([]);
@@ -179,7 +190,11 @@ describe('keyboard, autofill and first paint', () => {
     });
     await page.goto(origin());
     await waitForPage(page, 'login');
-    await page.waitForTimeout(300);
+    // The start has ended once the main page behind has drawn its headlines; then a frame
+    // more is counted.
+    await page.waitForSelector('.homePage .headline .jqHeadline', { state: 'attached' });
+    await busyGone(page);
+    await framesDrawn(page);
     expect(await page.evaluate(() => (window as unknown as { firstPaint: unknown }).firstPaint)).toEqual({
       homeAloneFrames: 0,
       slides: 0,

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { build } from 'vite';
+import { compressFile, filesUnder } from '../app/build/compress';
 
 // Building the app for a given backend address, and running the reference backend as a
 // child process: shared by `npm start`, the browser tests and the benchmarks.
@@ -33,6 +35,32 @@ export async function buildApp(outDir?: string, backend?: string): Promise<void>
       else process.env[name] = value;
     }
   }
+}
+
+/** The backend origin an app build for `placeApp` is made for: a loopback port above the
+ *  range the system hands out as free ports, so no backend of a run has it. */
+export const PLACEHOLDER_ORIGIN = 'http://127.0.0.1:65535';
+
+/** Builds the app once for any backend on loopback, to be copied by `placeApp`. */
+export function buildAppTemplate(outDir: string): Promise<void> {
+  return buildApp(outDir, `${PLACEHOLDER_ORIGIN}/telmorabackend/`);
+}
+
+/** Copies a build of `buildAppTemplate` to `outDir`, made for the backend at `origin`: the
+ *  few files that name the backend (the pages and the settings' module) are rewritten
+ *  and their compressed copies made again. As fast as a copy, where a build takes seconds. */
+export function placeApp(template: string, outDir: string, origin: string): void {
+  cpSync(template, outDir, { recursive: true });
+  let rewritten = 0;
+  for (const file of filesUnder(outDir)) {
+    if (!/\.(html|js|mjs|css|json|webmanifest)$/.test(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    if (!text.includes(PLACEHOLDER_ORIGIN)) continue;
+    writeFileSync(file, text.replaceAll(PLACEHOLDER_ORIGIN, origin));
+    compressFile(file);
+    rewritten++;
+  }
+  if (rewritten === 0) throw new Error(`${template} is not a build for ${PLACEHOLDER_ORIGIN}`);
 }
 
 export interface BackendOptions {

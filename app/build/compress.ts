@@ -10,7 +10,7 @@ const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 export const MIN_BYTES = 512;
 
-function* filesUnder(dir: string): Generator<string> {
+export function* filesUnder(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* filesUnder(path);
@@ -18,20 +18,24 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
+/** Writes the compressed copies of one file, if it is a text file worth compressing;
+ *  says whether it did. */
+export function compressFile(file: string): boolean {
+  if (!TEXT_FILE.test(file) || statSync(file).size < MIN_BYTES) return false;
+  const bytes = readFileSync(file);
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
+  );
+  writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  return true;
+}
+
 export function compressFolder(dir: string): number {
   let count = 0;
-  for (const file of filesUnder(dir)) {
-    if (!TEXT_FILE.test(file) || statSync(file).size < MIN_BYTES) continue;
-    const bytes = readFileSync(file);
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(bytes, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-      }),
-    );
-    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-    count++;
-  }
+  for (const file of filesUnder(dir)) if (compressFile(file)) count++;
   return count;
 }
 
