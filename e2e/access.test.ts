@@ -15,6 +15,7 @@ import {
   typeInto,
   waitForPage,
 } from './phone';
+import { openByLink } from './pageLink';
 import { openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
@@ -102,19 +103,9 @@ const signUpTo =
     for (const step of SIGN_UP_STEPS.slice(0, SIGN_UP_STEPS.indexOf(last) + 1)) await steps[step]();
   };
 
-/** The notification preference page has no entry on the member's screens: it is opened
- *  as a page link opens it, by a link put on the main page for the moment of the tap. */
+/** The notification preference page has no entry on the member's screens. */
 async function openNotificationPreference(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const link = Object.assign(document.createElement('a'), {
-      className: 'openPreference',
-      textContent: 'Notification preference',
-    });
-    link.dataset.open = 'notification.html';
-    document.querySelector('.homePage .headline')?.before(link);
-  });
-  await tapTo(page, '.openPreference', 'notification');
-  await page.evaluate(() => document.querySelector('.openPreference')?.remove());
+  await openByLink(page, 'notification.html', 'notification');
   await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.page-current .imember_id')?.value);
 }
 
