@@ -144,6 +144,15 @@ const PAGES: Row[] = [
     reach: down(tab(3), ['.listActivities .jqActivity', 'activitiesSub', '.listActivitiesSub .jqActivitySpec']),
   },
   {
+    page: 'dated activity list',
+    signedIn: true,
+    reach: down(
+      tab(3),
+      ['.listActivities .jqActivity', 'activitiesSub', '.listActivitiesSub .jqActivitySpec'],
+      ['.listActivitiesSub .jqActivitySpec', 'activitiesSpec', '.listActivitiesSpec .dateDay'],
+    ),
+  },
+  {
     page: 'dated activity list and activity detail',
     signedIn: true,
     reach: down(
@@ -152,6 +161,15 @@ const PAGES: Row[] = [
       ['.listActivitiesSub .jqActivitySpec', 'activitiesSpec', '.listActivitiesSpec .jqActivitySpecDetail'],
       ['.jqActivitySpecDetail', 'activitiesSpecDetail', '.activityContent .detailCard'],
     ),
+  },
+  {
+    page: 'announcement list',
+    signedIn: true,
+    reach: down(tab(4), [
+      '.listAnnouncements .jqAnnouncement',
+      'announcementsSub',
+      '.listAnnouncementsSub .dateFormat',
+    ]),
   },
   {
     page: 'announcement list and announcement with its poll',
