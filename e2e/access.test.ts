@@ -26,6 +26,8 @@ interface Row {
   page: string;
   signedIn: boolean;
   reach: (page: Page) => Promise<void>;
+  /** false: the page is the first one drawn at start, before any move; focus is still the document's. */
+  moved?: boolean;
 }
 
 const current = (selector: string) => `.view-main > .page-current ${selector}`;
@@ -110,7 +112,7 @@ async function openNotificationPreference(page: Page): Promise<void> {
 }
 
 const PAGES: Row[] = [
-  { page: 'sign-in', signedIn: false, reach: async () => undefined },
+  { page: 'sign-in', signedIn: false, reach: async () => undefined, moved: false },
   {
     page: 'e-mail check (register)',
     signedIn: false,
@@ -229,7 +231,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorSche
   beforeAll(async () => (browser = await launch()));
   afterAll(() => browser.close());
 
-  it.each(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }) => {
+  it.each(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach, moved }) => {
     const { page, context, errors } = await newPhone(browser, { colorScheme });
     // Map tiles come from outside; the map page must hold without them.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
@@ -242,6 +244,11 @@ describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorSche
       await waitForPage(page, 'login');
     }
     await reach(page);
+    // Checked with focus where the last move left it: on the page in front.
+    if (moved ?? true)
+      expect(await page.evaluate(() => document.activeElement?.closest('.view-main > .page-current') != null)).toBe(
+        true,
+      );
     expect(await seriousFindings(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

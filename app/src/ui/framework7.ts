@@ -188,13 +188,19 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       const navbar = page.querySelector<HTMLElement>(':scope > .navbar');
       if (navbar) myApp.navbar.hide(navbar, false);
     },
+    // A hidden tab bar is moved below the screen; it is inert meanwhile, so the Tab key
+    // cannot reach its tabs there (the view would scroll to show them).
     showTabBar() {
       const bar = homePart('.toolbar[id="mainTab"]');
-      if (bar) myApp.toolbar.show(bar, false);
+      if (!bar) return;
+      myApp.toolbar.show(bar, false);
+      bar.inert = false;
     },
     hideTabBar() {
       const bar = homePart('.toolbar[id="mainTab"]');
-      if (bar) myApp.toolbar.hide(bar, false);
+      if (!bar) return;
+      myApp.toolbar.hide(bar, false);
+      bar.inert = true;
     },
     onPullToRefresh(area, handler) {
       area.addEventListener('ptr:refresh', handler);
