@@ -15,6 +15,7 @@ import {
   typeInto,
   waitForPage,
 } from './phone';
+import { openByLink } from './pageLink';
 import { historyDrawn, openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
@@ -25,6 +26,8 @@ interface Row {
   page: string;
   signedIn: boolean;
   reach: (page: Page) => Promise<void>;
+  /** false: the page is the first one drawn at start, before any move; focus is still the document's. */
+  moved?: boolean;
 }
 
 const current = (selector: string) => `.view-main > .page-current ${selector}`;
@@ -105,24 +108,14 @@ const signUpTo =
     for (const step of SIGN_UP_STEPS.slice(0, SIGN_UP_STEPS.indexOf(last) + 1)) await steps[step]();
   };
 
-/** The notification preference page has no entry on the member's screens: it is opened
- *  as a page link opens it, by a link put on the main page for the moment of the tap. */
+/** The notification preference page has no entry on the member's screens. */
 async function openNotificationPreference(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const link = Object.assign(document.createElement('a'), {
-      className: 'openPreference',
-      textContent: 'Notification preference',
-    });
-    link.dataset.open = 'notification.html';
-    document.querySelector('.homePage .headline')?.before(link);
-  });
-  await tapTo(page, '.openPreference', 'notification');
-  await page.evaluate(() => document.querySelector('.openPreference')?.remove());
+  await openByLink(page, 'notification.html', 'notification');
   await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.page-current .imember_id')?.value);
 }
 
 const PAGES: Row[] = [
-  { page: 'sign-in', signedIn: false, reach: async () => undefined },
+  { page: 'sign-in', signedIn: false, reach: async () => undefined, moved: false },
   {
     page: 'e-mail check (register)',
     signedIn: false,
@@ -156,6 +149,15 @@ const PAGES: Row[] = [
     reach: down(tab(3), ['.listActivities .jqActivity', 'activitiesSub', '.listActivitiesSub .jqActivitySpec']),
   },
   {
+    page: 'dated activity list',
+    signedIn: true,
+    reach: down(
+      tab(3),
+      ['.listActivities .jqActivity', 'activitiesSub', '.listActivitiesSub .jqActivitySpec'],
+      ['.listActivitiesSub .jqActivitySpec', 'activitiesSpec', '.listActivitiesSpec .dateDay'],
+    ),
+  },
+  {
     page: 'dated activity list and activity detail',
     signedIn: true,
     reach: down(
@@ -164,6 +166,15 @@ const PAGES: Row[] = [
       ['.listActivitiesSub .jqActivitySpec', 'activitiesSpec', '.listActivitiesSpec .jqActivitySpecDetail'],
       ['.jqActivitySpecDetail', 'activitiesSpecDetail', '.activityContent .detailCard'],
     ),
+  },
+  {
+    page: 'announcement list',
+    signedIn: true,
+    reach: down(tab(4), [
+      '.listAnnouncements .jqAnnouncement',
+      'announcementsSub',
+      '.listAnnouncementsSub .dateFormat',
+    ]),
   },
   {
     page: 'announcement list and announcement with its poll',
@@ -236,21 +247,29 @@ describe.each(['light', 'dark'] as const)('accessibility, %s scheme', (colorSche
 
   // Each row on a phone of its own, several at once: the rows share nothing but the
   // newcomer addresses, each taken by one walk.
-  it.concurrent.for(PAGES)('$page has no critical or serious finding', async ({ signedIn, reach }, { expect }) => {
-    const { page, context, errors } = await newPhone(browser, { colorScheme });
-    // Map tiles come from outside; the map page must hold without them.
-    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-    await page.goto(origin());
-    if (signedIn) {
-      await signIn(page);
-      await waitForPage(page, 'home');
-      await busyGone(page);
-    } else {
-      await waitForPage(page, 'login');
-    }
-    await reach(page);
-    expect(await seriousFindings(page)).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.concurrent.for(PAGES)(
+    '$page has no critical or serious finding',
+    async ({ signedIn, reach, moved }, { expect }) => {
+      const { page, context, errors } = await newPhone(browser, { colorScheme });
+      // Map tiles come from outside; the map page must hold without them.
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await page.goto(origin());
+      if (signedIn) {
+        await signIn(page);
+        await waitForPage(page, 'home');
+        await busyGone(page);
+      } else {
+        await waitForPage(page, 'login');
+      }
+      await reach(page);
+      // Checked with focus where the last move left it: on the page in front.
+      if (moved ?? true)
+        expect(await page.evaluate(() => document.activeElement?.closest('.view-main > .page-current') != null)).toBe(
+          true,
+        );
+      expect(await seriousFindings(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -84,7 +84,7 @@ describe('keyboard, autofill and first paint', () => {
   beforeAll(async () => (browser = await launch()));
   afterAll(() => browser.close());
 
-  it('signs in with the keyboard alone (Tab, type, Enter), then Tab reaches every tab and Enter switches it', async () => {
+  it('signs in with the keyboard alone (Tab, type, Enter), then Tab reaches the tab bar, arrows every tab and Enter switches it', async () => {
     const { page, context, errors } = await newPhone(browser);
     await page.goto(origin());
     await waitForPage(page, 'login');
@@ -96,9 +96,14 @@ describe('keyboard, autofill and first paint', () => {
     await page.keyboard.press('Enter');
     await onMainPage(page);
 
+    // The tab bar is one Tab stop, the selected tab; the arrows reach the others.
+    await tabTo(page, '.homePage .show-tab-1');
     for (let n = 1; n <= 5; n++) {
-      await tabTo(page, `.homePage .show-tab-${n}`);
-      expect((await focused(page)).inCurrentPage).toBe(true);
+      if (n > 1) await page.keyboard.press('ArrowRight');
+      expect(await focused(page)).toMatchObject({
+        className: expect.stringContaining(`show-tab-${n}`),
+        inCurrentPage: true,
+      });
       await page.keyboard.press('Enter');
       await page.waitForSelector(`.homePage #tab${n}.tab-active`);
       expect(

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installAccess, prepareAccess } from './access';
+import { focusHeading, installAccess, prepareAccess } from './access';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -27,13 +27,16 @@ describe('controls, fields and pictures', () => {
     expect([link.getAttribute('role'), link.getAttribute('tabindex')]).toEqual([role, tabindex]);
   });
 
-  it('marks the tab list and which tab is selected', () => {
+  it('marks the tab list, which tab is selected, and makes only that one a Tab stop', () => {
     const app = mount(
       '<div class="tabbar"><div class="toolbar-inner"><a class="tab-link active">A</a><a class="tab-link">B</a></div></div>',
     );
     prepareAccess(app);
     expect(app.querySelector('.toolbar-inner')!.getAttribute('role')).toBe('tablist');
-    expect([...app.querySelectorAll('a')].map((a) => a.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+    expect([...app.querySelectorAll('a')].map((a) => [a.getAttribute('aria-selected'), a.tabIndex])).toEqual([
+      ['true', 0],
+      ['false', -1],
+    ]);
   });
 
   it.each([
@@ -93,5 +96,54 @@ describe('the installed watcher', () => {
     login.className = 'page page-current';
     await settle();
     expect([home.hasAttribute('inert'), login.hasAttribute('inert')]).toEqual([true, false]);
+  });
+});
+
+describe('keyboard moves', () => {
+  const TABS =
+    '<div class="tabbar"><div class="toolbar-inner"><a class="tab-link active">A</a><a class="tab-link">B</a><a class="tab-link">C</a></div></div>';
+
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 0, 2],
+    ['ArrowLeft', 2, 1],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+  ])('%s from tab %i moves focus to tab %i, selecting nothing', (key, from, to) => {
+    const app = mount(TABS);
+    installAccess(app);
+    const tabs = [...app.querySelectorAll<HTMLElement>('.tab-link')];
+    let taps = 0;
+    for (const tab of tabs) tab.addEventListener('click', () => taps++);
+    tabs[from].focus();
+    tabs[from].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(tabs[to]);
+    expect(taps).toBe(0);
+  });
+
+  it.each([
+    [
+      "the top bar's title",
+      '<div class="navbar"><div class="title">Sports</div></div><div class="page-content"><h2>x</h2></div>',
+      'Sports',
+    ],
+    [
+      'the first heading when the top bar is hidden',
+      '<div class="navbar navbar-hidden"><div class="title">Map</div></div><div class="page-content"><h2>Campus</h2></div>',
+      'Campus',
+    ],
+    [
+      'the first text block when there is no title',
+      '<div class="navbar"></div><div class="page-content"><div class="block"><p>Please enter</p></div></div>',
+      'Please enter',
+    ],
+    ['the content itself when nothing else', '<div class="page-content"><div>card</div></div>', 'card'],
+  ])('after a page move focus goes to %s, which is no Tab stop', (_, html, text) => {
+    const app = mount(`<div class="view"><div class="page page-current" inert>${html}</div></div>`);
+    const page = app.querySelector<HTMLElement>('.page')!;
+    focusHeading(page);
+    const focused = document.activeElement as HTMLElement;
+    expect([focused.textContent, focused.tabIndex]).toEqual([text, -1]);
   });
 });

@@ -5,7 +5,9 @@ import { MARKUP_ATTRIBUTE } from './dom';
 // `href` as a navigation) become focusable buttons, or tabs in a tab bar, that Enter and
 // Space activate; a field without a label is named by its placeholder or its row's title;
 // a picture without `alt` is marked decorative; and the pages behind the current one are
-// `inert`, so focus and the screen reader stay on the page in front.
+// `inert`, so focus and the screen reader stay on the page in front. A tab bar follows the
+// tabs pattern: one tab in the Tab order (the selected one), arrows, Home and End move
+// between tabs. After a page move focus goes to the new page's heading.
 
 const CONTROL = 'a:not([href])';
 const FIELD = 'input:not([type="hidden"]), textarea, select';
@@ -15,7 +17,7 @@ function prepare(control: HTMLElement): void {
   if (!control.hasAttribute('role')) {
     const tab = control.classList.contains('tab-link') && control.closest('.tabbar');
     control.setAttribute('role', tab ? 'tab' : 'button');
-    if (tab) control.setAttribute('aria-selected', String(control.classList.contains('active')));
+    if (tab) markTab(control, control.classList.contains('active'));
   }
   if (!control.hasAttribute('tabindex')) control.tabIndex = 0;
 }
@@ -46,6 +48,54 @@ export function prepareAccess(root: Element): void {
   for (const field of inRoot<HTMLElement>(FIELD)) name(field);
   for (const img of inRoot<HTMLImageElement>('img:not([alt])')) img.alt = '';
   for (const bar of inRoot<HTMLElement>('.tabbar .toolbar-inner')) bar.setAttribute('role', 'tablist');
+}
+
+/** A tab's state for assistive technology and the Tab order: only the selected tab of a
+ *  tab list is a Tab stop; the arrows reach the others. */
+export function markTab(tab: HTMLElement, selected: boolean): void {
+  tab.setAttribute('aria-selected', String(selected));
+  tab.tabIndex = selected ? 0 : -1;
+}
+
+const TAB_KEYS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_, n) => n - 1,
+};
+
+/** Arrows, Home and End on a tab move focus to another tab of its list; Enter or Space
+ *  selects it (a selection reloads the tab's list, so moving focus alone does not). */
+function moveBetweenTabs(event: KeyboardEvent): void {
+  const step = TAB_KEYS[event.key];
+  const tab = event.target instanceof HTMLElement && event.target.getAttribute('role') === 'tab' ? event.target : null;
+  const list = tab?.closest('[role="tablist"]');
+  if (!step || !tab || !list) return;
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')];
+  event.preventDefault();
+  tabs[step(tabs.indexOf(tab), tabs.length)]?.focus();
+}
+
+/** The heading of a page that has just come into view: its top bar's title while the bar
+ *  shows (a list fills it as it loads), else the first heading or text of its content,
+ *  else the content itself. */
+function headingOf(page: HTMLElement): HTMLElement | null {
+  return (
+    page.querySelector<HTMLElement>(':scope > .navbar:not(.navbar-hidden) .title') ??
+    page.querySelector<HTMLElement>(':scope > .page-content :is(h1, h2), :scope > .page-content > .block p') ??
+    page.querySelector<HTMLElement>(':scope > .page-content')
+  );
+}
+
+/** Focus goes to the heading of the page that came into view (made focusable for it, not
+ *  a Tab stop), so the keyboard and the screen reader carry on from the new page's top. */
+export function focusHeading(page: HTMLElement): void {
+  // The page may still be marked inert from its move: the watcher runs after this.
+  if (page.parentElement?.classList.contains('view')) markHiddenPages(page.parentElement);
+  const heading = headingOf(page);
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /** A page of a navigation view is reachable only while it is the current one. */
@@ -81,4 +131,5 @@ export function installAccess(app: Element): void {
     for (const view of views) markHiddenPages(view);
   }).observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   document.addEventListener('keydown', activateByKey);
+  document.addEventListener('keydown', moveBetweenTabs);
 }

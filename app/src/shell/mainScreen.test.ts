@@ -70,7 +70,9 @@ describe('main screen tabs', () => {
   ])('coming back with mainTab %o selects %o', (mainTab, call) => {
     if (mainTab) setItemSession('mainTab', mainTab);
     mainPageReturn();
-    expect(env.ui.calls.find((c) => c.startsWith('showTab'))).toBe(call);
+    expect(env.ui.calls.find((c) => c.startsWith('showTab '))).toBe(call);
+    // The tab bar that the sign-in page's typing hid is back.
+    expect(env.ui.calls).toContain('showTabBar');
     expect(env.ui.calls).not.toContain('navigate login.html');
   });
 

@@ -1,4 +1,5 @@
 import { ui } from '../ports';
+import { markTab } from './access';
 import { actions } from './actions';
 import { all } from './dom';
 import { onTap } from './delegate';
@@ -38,7 +39,7 @@ export function selectTab(n: number): void {
   const tab = TABS[n - 1];
   for (const control of all('.tabBottom')) {
     control.classList.toggle('active', control.classList.contains(`show-tab-${n}`));
-    control.setAttribute('aria-selected', String(control.classList.contains('active')));
+    markTab(control, control.classList.contains('active'));
   }
   ui.showTab(`tab${n}`);
   TABS.forEach((each, i) => {
@@ -58,6 +59,8 @@ export function mainPageReturn(): void {
     ui.navigate('login.html');
     return;
   }
+  // The sign-in page's typing hid the tab bar (the tab bar rule); the main page brings it back.
+  ui.showTabBar();
   const index = TABS.findIndex((tab) => tab.name === loadSession('mainTab'));
   if (index >= 0) selectTab(index + 1);
 }

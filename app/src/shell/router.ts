@@ -1,4 +1,5 @@
 import { ui } from '../ports';
+import { focusHeading } from './access';
 import { actions } from './actions';
 import { onTap } from './delegate';
 import { handOver } from './handoff';
@@ -52,9 +53,9 @@ export function attachPageEvents(): void {
   ui.onPageAfterIn(({ name, el }) => {
     ui.showNavbar(el);
     const rule = PAGES[name];
-    if (!rule) return;
-    if (!rule.topBar) ui.hideNavbar(el);
-    actions.arrivals[name]?.(el);
+    if (rule && !rule.topBar) ui.hideNavbar(el);
+    focusHeading(el);
+    if (rule) actions.arrivals[name]?.(el);
   });
 }
 

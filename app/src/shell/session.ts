@@ -1,7 +1,7 @@
 import { isCacheKey } from '../net/cacheKeys';
 import { loadSession, removeItem, writeWithRoom } from './store';
 import { textForm } from './text';
-import { hide, show } from './dom';
+import { all, hide, show } from './dom';
 
 // The member session record: who is signed in, known only from these store keys.
 // `member_hash` is the backend's session token, sent with every request that names the
@@ -53,10 +53,16 @@ export function unSession(): void {
   logoutSession();
   show('.linkLogin');
   hide('.linkLogout');
+  hide('.iAccount');
 }
 
+/** The signed-in controls, shown as soon as a member is signed in: the account links and
+ *  the main page's row that greets the member by name and offers the sign-out. */
 export function initLogged(): void {
   hide('.linkLogin');
   show('.linkLogout');
   show('.linkAccount');
+  const name = `${loadSession('member_firstname')} ${loadSession('member_lastname')}`;
+  for (const el of all('.iLoggedName')) el.textContent = name;
+  show('.iAccount');
 }

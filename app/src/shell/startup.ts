@@ -6,8 +6,7 @@ import { on } from './delegate';
 import { isIOS } from './device';
 import { attachTabHandlers } from './mainScreen';
 import { attachNavigationHandlers, attachPageEvents } from './router';
-import { checkSession } from './session';
-import { loadSession } from './store';
+import { checkSession, initLogged } from './session';
 
 // The two start-up paths: the document-ready start (first content, signed-in or signed-out
 // start, wiring of every control) and the platform-ready start (viewport, status bar, push).
@@ -30,12 +29,7 @@ export function documentReadyStart(): void {
 
 function signedInStart(): void {
   void actions.refreshCount();
-  show('.linkLogout');
-  show('.linkAccount');
-  show('.iAccount');
-  hide('.linkLogin');
-  const name = `${loadSession('member_firstname')} ${loadSession('member_lastname')}`;
-  for (const el of all('.iLoggedName')) el.textContent = name;
+  initLogged();
   for (const el of all('.mainTitle')) el.style.left = '0px';
 }
 

@@ -42,6 +42,33 @@ function homePart(selector: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.view-main .homePage > ${selector}`);
 }
 
+/** The framework moves a back link (`a.back`) on its own, before any handler of the app
+ *  sees the tap; a back link that is also one of the app's back controls would then make
+ *  the framework's one-page back, and the app's forced back would be refused as a second
+ *  move. So the framework's move of a back link waits until the tap has reached every
+ *  handler, and is made only when none of them asked for a move of its own: one tap, one
+ *  move, the app's when it asks for one, whatever the depth. */
+function claimBackLinks(movesAsked: () => number, back: () => void): void {
+  let pending: { event: Event; movesBefore: number } | undefined;
+  window.addEventListener(
+    'click',
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest('.view-main a.back') : null;
+      if (!link) return;
+      // The framework's own click handling reads this flag and leaves the link alone.
+      (event as Event & { preventF7Router?: boolean }).preventF7Router = true;
+      pending = { event, movesBefore: movesAsked() };
+    },
+    true,
+  );
+  window.addEventListener('click', (event) => {
+    if (pending?.event !== event) return;
+    const asked = movesAsked() > pending.movesBefore;
+    pending = undefined;
+    if (!asked) back();
+  });
+}
+
 export function createFramework7Ui(templates: Record<string, string>, homeFile: string): Ui {
   const routes = Object.entries(templates).map(([file, content]) => ({
     path: '/' + file,
@@ -80,7 +107,9 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   // refused or undone. Such a move is made as soon as the arrival's move has ended; any
   // other move asked for during a move is refused by the framework, as before.
   let arriving = false;
+  let movesAsked = 0;
   const move = (step: () => void): void => {
+    movesAsked += 1;
     if (arriving) queueMicrotask(() => afterMove(step));
     else step();
   };
@@ -96,6 +125,11 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       arriving = false;
     }
   };
+
+  claimBackLinks(
+    () => movesAsked,
+    () => move(() => router().back()),
+  );
 
   return {
     dialog({ title, text, cssClass, verticalButtons, buttons }) {
@@ -154,13 +188,19 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
       const navbar = page.querySelector<HTMLElement>(':scope > .navbar');
       if (navbar) myApp.navbar.hide(navbar, false);
     },
+    // A hidden tab bar is moved below the screen; it is inert meanwhile, so the Tab key
+    // cannot reach its tabs there (the view would scroll to show them).
     showTabBar() {
       const bar = homePart('.toolbar[id="mainTab"]');
-      if (bar) myApp.toolbar.show(bar, false);
+      if (!bar) return;
+      myApp.toolbar.show(bar, false);
+      bar.inert = false;
     },
     hideTabBar() {
       const bar = homePart('.toolbar[id="mainTab"]');
-      if (bar) myApp.toolbar.hide(bar, false);
+      if (!bar) return;
+      myApp.toolbar.hide(bar, false);
+      bar.inert = true;
     },
     onPullToRefresh(area, handler) {
       area.addEventListener('ptr:refresh', handler);
