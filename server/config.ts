@@ -29,6 +29,12 @@ export interface Config {
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
   policySources: PolicySources;
+
+  // Kept content replies.
+  /** How often each process reads the content version (ms), to drop its kept replies when
+   *  another process changed the content: SQLite's only signal, and PostgreSQL's fallback for
+   *  a missed notification. */
+  contentCheckMs: number;
 }
 
 /** Time-outs that cut a slow or stalled client, in milliseconds. */
@@ -218,6 +224,9 @@ export function loadConfig(env: Env = process.env): Config {
       accountRatePerMinute: whole(env, 'ACCOUNT_RATE_PER_MINUTE', 30),
     },
     social: socialConfig(env, port),
+
+    // Kept content replies.
+    contentCheckMs: whole(env, 'CONTENT_CHECK_MS', 1_000),
   };
 }
 

@@ -201,16 +201,13 @@ forEachDatabase('content endpoints', (dialect) => {
     expect((await server.app.inject(post(`acontent/headline/${String(partner.page_id)}`))).statusCode).toBe(404);
   });
 
-  it('serves changed content after an invalidation, and a withdrawn item no more', async () => {
+  it('serves a withdrawn item no more once the change is made', async () => {
     const [partner] = await list('acontent/partners', 'partners', 'GET');
     const detail = () => server.app.inject(post(`acontent/partner/${String(partner.page_id)}`));
-    await server.app.db
-      .updateTable('content')
-      .set({ published: 0 })
-      .where('id', '=', Number(partner.page_id))
-      .execute();
     expect((await detail()).statusCode).toBe(200);
-    server.app.invalidateContent();
+    await server.app.changeContent((trx) =>
+      trx.updateTable('content').set({ published: 0 }).where('id', '=', Number(partner.page_id)).execute(),
+    );
     expect((await detail()).statusCode).toBe(404);
     expect((await list('acontent/partners', 'partners', 'GET')).map((p) => p.page_id)).not.toContain(partner.page_id);
   });

@@ -24,28 +24,31 @@ export interface PollRepo {
   answer(memberId: number, answerId: number): Promise<boolean>;
 }
 
+/** The poll attached to a content item, open or closed, or undefined. */
+export async function readPoll(db: Db, contentId: number): Promise<Poll | undefined> {
+  const poll = await db
+    .selectFrom('polls')
+    .select(['id', 'title'])
+    .where('content_id', '=', contentId)
+    .executeTakeFirst();
+  if (!poll) return undefined;
+  const answers = await db
+    .selectFrom('poll_answers')
+    .select(['id', 'answer_text as text'])
+    .where('poll_id', '=', poll.id)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return { ...poll, answers };
+}
+
 /** `recallMs`: how long whether a poll is open to a member is trusted before it is read again
  *  (the member's own answer in this process closes it at once); 0 reads it every time. */
 export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } = {}): PollRepo {
   const openTo = createRecall<boolean>({ ms: recallMs });
   const key = (pollId: number, memberId: number) => `${pollId}:${memberId}`;
   return {
-    async pollOf(contentId) {
-      const poll = await db
-        .selectFrom('polls')
-        .select(['id', 'title'])
-        .where('content_id', '=', contentId)
-        .executeTakeFirst();
-      if (!poll) return undefined;
-      const answers = await db
-        .selectFrom('poll_answers')
-        .select(['id', 'answer_text as text'])
-        .where('poll_id', '=', poll.id)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute();
-      return { ...poll, answers };
-    },
+    pollOf: (contentId) => readPoll(db, contentId),
 
     isOpenFor(pollId, memberId) {
       return andThen(

@@ -74,15 +74,14 @@ forEachDatabase('headline content', (dialect) => {
     expect((await server.app.inject(post(`acontent/headline/${id}`))).statusCode).toBe(404);
   });
 
-  it('rebuilds the cached list only when invalidated', async () => {
+  it('keeps the list until the content version moves, and rebuilds it then', async () => {
     const [first] = await list();
-    await server.app.db
-      .updateTable('content')
-      .set({ title: 'Changed title' })
-      .where('id', '=', Number(first.page_id))
-      .execute();
+    const rename = (title: string) => (trx: typeof server.app.db) =>
+      trx.updateTable('content').set({ title }).where('id', '=', Number(first.page_id)).execute();
+    // A change that bypasses the version is not seen: the kept bytes are served.
+    await rename('Changed behind the version')(server.app.db);
     expect((await list())[0].page_title).toBe(first.page_title);
-    server.app.invalidateContent();
+    await server.app.changeContent(rename('Changed title'));
     expect((await list())[0].page_title).toBe('Changed title');
   });
 });

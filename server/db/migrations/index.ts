@@ -5,6 +5,7 @@ import { loginFailures } from './002_login_failures.js';
 import { accounts } from './004_accounts.js';
 import { pushDelivery } from './005_push_delivery.js';
 import { socialIdentities } from './006_social_identities.js';
+import { contentVersion } from './007_content_version.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '004_accounts': accounts(dialect),
     '005_push_delivery': pushDelivery(),
     '006_social_identities': socialIdentities(),
+    '007_content_version': contentVersion(),
   };
 }
