@@ -33,7 +33,7 @@ export interface Config {
   // Kept content replies.
   /** How often each process reads the content version (ms), to drop its kept replies when
    *  another process changed the content: SQLite's only signal, and PostgreSQL's fallback for
-   *  a missed notification. */
+   *  a missed notification. Half a second by default, so a change shows within one. */
   contentCheckMs: number;
 }
 
@@ -226,7 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
     social: socialConfig(env, port),
 
     // Kept content replies.
-    contentCheckMs: whole(env, 'CONTENT_CHECK_MS', 1_000),
+    contentCheckMs: whole(env, 'CONTENT_CHECK_MS', 500),
   };
 }
 

@@ -84,4 +84,30 @@ forEachDatabase('headline content', (dialect) => {
     await server.app.changeContent(rename('Changed title'));
     expect((await list())[0].page_title).toBe('Changed title');
   });
+
+  it('tags the GET lists, answers a matching If-None-Match with 304, and a changed list with its new tag', async () => {
+    const get = (ifNoneMatch?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: '/telmorabackend/acontent/partners',
+        headers: ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {},
+      });
+    const first = await get();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]{27}"$/);
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(header);
+      expect([header, again.statusCode, again.body]).toEqual([header, 304, '']);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get('"other"')).statusCode).toBe(200);
+    const [partner] = first.json<{ partners: { page_id: string }[] }>().partners;
+    await server.app.changeContent((trx) =>
+      trx.updateTable('content').set({ title: 'Renamed partner' }).where('id', '=', Number(partner.page_id)).execute(),
+    );
+    const changed = await get(etag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((await server.app.inject(post('acontent/partners'))).headers.etag).toBeUndefined();
+  });
 });
