@@ -43,10 +43,10 @@ const rename = (id: string, title: string) => (trx: TestServer['app']['db']) =>
   trx.updateTable('content').set({ title }).where('id', '=', Number(id)).execute();
 
 describe.each([
-  ['postgres', 3, 500, 'a notification and the version read'],
-  ['postgres', 3, 0, 'the notification alone'],
-  ['sqlite', 2, 500, 'the version read'],
-] as const)('a content change on %s with %i processes, seen through %s', (dialect, count, checkMs, _signal) => {
+  ['postgres', 3, 'a notification and the version read', 500],
+  ['postgres', 3, 'the notification alone', 0],
+  ['sqlite', 2, 'the version read', 500],
+] as const)('a content change on %s with %i processes, seen through %s', (dialect, count, _signal, checkMs) => {
   let run: Awaited<ReturnType<typeof cluster>>;
   beforeAll(async () => {
     run = await cluster(dialect, count, checkMs);
