@@ -149,3 +149,29 @@ export async function walkMember(api: Client, member: Member): Promise<Session |
   await api.ask('signOut', { fields: session });
   return session;
 }
+
+/** The endpoints that change more than the member's own records, asked once each with data
+ *  the demo content makes real or refused: for a throw-away database only (the backend's
+ *  tests, the document's examples). */
+export async function walkChanges(api: Client, session: Session, password: string): Promise<void> {
+  const device = { app_log_platform: 'web', app_log_uid: 'contract-test', app_token: '' };
+  await api.ask('saveDevice', { fields: device });
+  await api.ask('bindDevice', { fields: { ...device, ...session } });
+  await api.ask('answerPoll', { fields: { ...session, poll_answer_id: '2147483647' }, note: 'an unknown answer' });
+  await api.ask('pushRegister');
+  await api.ask('passwordHelp', { fields: { member_email: 'nobody@example.invalid' } });
+  await api.ask('signInSocial', { fields: { oauth_type: 'google', oauth_token: 'not-a-proof' } });
+  await api.ask('verify', { fields: { member_email: 'nobody@example.invalid', member_verification_code: '1' } });
+  await api.ask('register', { fields: { reg_signature: 'not-a-signature' } });
+  const profile = {
+    member_firstname: 'Maria',
+    member_lastname: 'Santos',
+    member_address: '22 Willow Lane',
+    member_address_city: 'Telmora',
+    member_gender: 'Female',
+    member_password: password,
+    member_password2: password,
+  };
+  await api.ask('registerStart', { fields: { member_email: 'nobody@example.invalid', ...profile } });
+  await api.ask('updateAccount', { fields: { ...session, ...profile } });
+}

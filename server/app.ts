@@ -15,6 +15,7 @@ import { openDatabase, withStartupLock, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
+import { openApiRoute } from './http/openapi.js';
 import { frameworkReplyOptions } from './http/frameworkReplies.js';
 import {
   builtAppPolicy,
@@ -141,6 +142,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         ratePerMinute: config.loginRatePerMinute,
       });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
+      await api.register(openApiRoute);
     },
     { prefix: API_PREFIX },
   );
