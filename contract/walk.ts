@@ -91,8 +91,8 @@ async function detailOf(api: Client, list: Exchange, member: string, name: strin
 /** Every content read, each list down to its first entry's details, and the refusals a
  *  request without a session gets. Changes nothing. */
 export async function walkReads(api: Client): Promise<void> {
-  for (const method of ['GET', 'POST'] as const) await api.ask('headlines', { method });
-  await detailOf(api, await api.ask('headlines'), 'headline', 'headline');
+  await api.ask('headlines', { method: 'GET' });
+  await detailOf(api, await api.ask('headlines', { method: 'POST' }), 'headline', 'headline');
   await api.ask('headline', { params: { id: '2147483647' }, note: 'an id that names nothing' });
 
   const groups = await detailOf(api, await api.ask('activities'), 'activities', 'activityGroups');
@@ -102,8 +102,8 @@ export async function walkReads(api: Client): Promise<void> {
   const category = await detailOf(api, await api.ask('announcementCategories'), 'announcements', 'announcementList');
   if (category) await detailOf(api, category, 'announcementsSub', 'announcement');
 
-  for (const method of ['GET', 'POST'] as const) await api.ask('partners', { method });
-  await detailOf(api, await api.ask('partners'), 'partners', 'partner');
+  await api.ask('partners', { method: 'GET' });
+  await detailOf(api, await api.ask('partners', { method: 'POST' }), 'partners', 'partner');
   await detailOf(api, await api.ask('organizations'), 'organization', 'organization');
   for (const name of ['history', 'map', 'terms']) await api.ask(name);
 
@@ -117,7 +117,7 @@ export async function walkReads(api: Client): Promise<void> {
   await api.ask('notificationCount', { fields: noSession, note: 'without a session' });
 }
 
-/** The member endpoints that change nothing or only the member's own records, signed in as
+/** After walkReads: the member endpoints that change nothing or only the member's own records, signed in as
  *  `member`; the session ends at the end. Returns the session, or undefined when the sign-in
  *  was refused. */
 export async function walkMember(api: Client, member: Member): Promise<Session | undefined> {
@@ -130,9 +130,9 @@ export async function walkMember(api: Client, member: Member): Promise<Session |
   const token = { member_hash: session.member_hash };
   const self = { params: { member_id: session.member_id }, fields: token };
 
-  const category = await api.ask('announcementCategories');
-  const announcements = await detailOf(api, category, 'announcements', 'announcementList');
-  const id = announcements && firstId(announcements, 'announcementsSub');
+  // The first announcement again, now with the session that decides whether its poll is offered.
+  const category = api.exchanges.find((exchange) => exchange.endpoint.name === 'announcementList');
+  const id = category && firstId(category, 'announcementsSub');
   if (id) await api.ask('announcement', { params: { id }, fields: session, note: 'signed in' });
 
   await api.ask('memberDetails', self);
