@@ -1,9 +1,9 @@
-import { toJsonSchema, type JsonSchema } from '@valibot/to-json-schema';
+import type { JsonSchema } from '@valibot/to-json-schema';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import type { GenericSchema } from 'valibot';
 import { CONTRACT_VERSION, ENDPOINTS, type Endpoint, type Method } from './endpoints';
-import { errorReply, scalar } from './shapes';
+import { jsonSchema } from './jsonSchema';
+import { errorReply } from './shapes';
 import { client, walkChanges, walkMember, walkReads, type Exchange, type Member, type Session } from './walk';
 
 // The published OpenAPI 3.1 document, generated from the endpoint table; its examples are
@@ -12,20 +12,6 @@ import { client, walkChanges, walkMember, walkReads, type Exchange, type Member,
 export const DOCUMENT_FILE = new URL('./openapi.json', import.meta.url);
 
 type Json = Record<string, unknown>;
-
-/** A shape as JSON Schema 2020-12. The reply shapes check that an object is not a list before
- *  reading its fields (a JSON Schema `object` never is), and print scalars. */
-export function jsonSchema(shape: GenericSchema): JsonSchema {
-  const schema = toJsonSchema(shape, {
-    target: 'draft-2020-12',
-    typeMode: 'output',
-    overrideSchema: ({ valibotSchema }) =>
-      valibotSchema === scalar ? { type: ['string', 'number', 'boolean', 'null'] } : undefined,
-  });
-  // The document names its dialect once for all of its schemas.
-  delete schema.$schema;
-  return schema;
-}
 
 /** Volatile values of the demo replies (session and push tokens), fixed for the document. */
 function exampleOf(body: unknown): unknown {

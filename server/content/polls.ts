@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { formSchema } from '../../contract/jsonSchema.js';
 import { sql } from 'kysely';
 import { andThen, type Awaitable } from '../awaitable.js';
 import type { Db } from '../db/database.js';
@@ -111,16 +112,6 @@ async function readOpenFor(db: Db, pollId: number, memberId: number): Promise<bo
   return row !== undefined;
 }
 
-const ANSWER_FORM = {
-  type: 'object',
-  required: ['member_id', 'poll_answer_id'],
-  properties: {
-    member_id: { type: 'string', maxLength: 20 },
-    poll_answer_id: { type: 'string', maxLength: 20 },
-    member_hash: { type: 'string', maxLength: 128 },
-  },
-} as const;
-
 export interface PollRouteOptions {
   polls: PollRepo;
   sessions: SessionStore;
@@ -131,7 +122,7 @@ export interface PollRouteOptions {
 export async function pollRoutes(app: FastifyInstance, { polls, sessions }: PollRouteOptions): Promise<void> {
   app.post<{ Body: { member_id: string; poll_answer_id: string } }>(
     '/amember/processPollAnswer',
-    { schema: { body: ANSWER_FORM }, preHandler: memberGuard(sessions, { required: true }) },
+    { schema: { body: formSchema('answerPoll') }, preHandler: memberGuard(sessions, { required: true }) },
     async (request) => {
       const answerId = parseId(request.body.poll_answer_id);
       const taken = answerId !== undefined && (await polls.answer(Number(request.body.member_id), answerId));
