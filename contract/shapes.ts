@@ -45,10 +45,9 @@ const listHeading = v.optional(objectWith({ page_title: optionalScalar, backpage
 
 export const activityList = listReply('activities', contentRecord);
 export const activityGroupList = objectWith({ activityMain: listHeading, activitiesSub: v.array(contentRecord) });
-export const activityDatedList = objectWith({
-  activityMain: listHeading,
-  activitiesSpec: v.array(objectWith({ ...recordFields, dateNumber: optionalScalar, dateDay: optionalScalar })),
-});
+/** An entry of the dated activity list. */
+export const datedActivity = objectWith({ ...recordFields, dateNumber: optionalScalar, dateDay: optionalScalar });
+export const activityDatedList = objectWith({ activityMain: listHeading, activitiesSpec: v.array(datedActivity) });
 export const activityRecord = objectWith({
   ...recordFields,
   page_details_three: optionalScalar,
@@ -57,9 +56,11 @@ export const activityRecord = objectWith({
 });
 
 export const announcementCategoryList = listReply('announcements', contentRecord);
+/** An entry of a category's announcement list. */
+export const announcementEntry = objectWith({ ...recordFields, dateFormat: optionalScalar });
 export const announcementList = objectWith({
   announcementMain: listHeading,
-  announcementsSub: v.array(objectWith({ ...recordFields, dateFormat: optionalScalar })),
+  announcementsSub: v.array(announcementEntry),
 });
 const pollAnswer = objectWith({ poll_answer_id: optionalScalar, poll_answer_text: optionalScalar });
 export const announcementRecord = objectWith({
@@ -85,6 +86,11 @@ function isScalar(value: unknown): boolean {
 
 function isPlainObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The fields an object shape names, sorted: the backend's tests hold its replies to them. */
+export function fieldNames(shape: ReturnType<typeof objectWith>): string[] {
+  return Object.keys(shape.pipe[1].entries).sort();
 }
 
 export function hasShape<T>(shape: ReplyShape<T>, reply: unknown): reply is T {

@@ -1,21 +1,24 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  activityRecord,
+  announcementEntry,
+  announcementRecord,
+  contentRecord,
+  datedActivity,
+  fieldNames,
+} from '../../contract/shapes.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 
 type Json = Record<string, unknown>;
 
-const RECORD = ['img', 'page_content', 'page_content_preview', 'page_id', 'page_title', 'page_youtube', 'photo'];
+// The fields of each reply are the ones the contract names for the app.
+const RECORD = fieldNames(contentRecord);
 const HEADING = ['page_id', 'page_title'];
-const DATED = [...RECORD, 'dateDay', 'dateNumber'];
-const ACTIVITY = [...RECORD, 'activity_day', 'backpage_id', 'page_details_three'];
-const ANNOUNCEMENT_ENTRY = [...RECORD, 'dateFormat'];
-const ANNOUNCEMENT = [
-  ...ANNOUNCEMENT_ENTRY,
-  'listAnswer',
-  'page_details_three',
-  'page_details_two',
-  'pollEnable',
-  'pollTitle',
-];
+const DATED = fieldNames(datedActivity);
+const ACTIVITY = fieldNames(activityRecord);
+const ANNOUNCEMENT_ENTRY = fieldNames(announcementEntry);
+// The detail also carries its list entry's day, which the app reads on the list only.
+const ANNOUNCEMENT = [...fieldNames(announcementRecord), 'dateFormat'];
 
 const keysOf = (value: unknown) => Object.keys(value as Json).sort();
 

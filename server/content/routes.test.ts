@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { contentRecord, fieldNames } from '../../contract/shapes.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 
-const RECORD_KEYS = ['img', 'page_content', 'page_content_preview', 'page_id', 'page_title', 'page_youtube', 'photo'];
+const RECORD_KEYS = fieldNames(contentRecord);
 
 forEachDatabase('headline content', (dialect) => {
   let server: TestServer;
