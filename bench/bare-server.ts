@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 
-// The ceiling of Node on this machine: a bare node:http server, in its own process like the
-// backend, that answers each path with the bytes (and content type) it was given, the same the
-// backend sends there, after reading the request body to its end as the backend does.
+// The ceiling of the backend's stack on this machine: a bare Fastify server (one route, no
+// plugins, no logger), in its own process like the backend, that answers each path with the
+// bytes (and content type) it was given, the same the backend sends there, after reading the
+// request body to its end as the backend does.
 
 export interface BareReply {
   type: string;
@@ -45,28 +46,28 @@ export function startBareServer(replies: Record<string, BareReply>, work: string
   });
 }
 
-function serve(file: string): void {
+async function serve(file: string): Promise<void> {
   const encoded = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { type: string; base64: string }>;
   const replies = new Map(
     Object.entries(encoded).map(([path, { type, base64 }]) => [path, { type, bytes: Buffer.from(base64, 'base64') }]),
   );
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      const reply = replies.get(request.url ?? '');
-      if (!reply) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'content-type': reply.type, 'content-length': reply.bytes.length }).end(reply.bytes);
-    });
+  const app = Fastify({ keepAliveTimeout: 72_000 });
+  // Every body is read to its end, whatever its type, as the backend reads its forms.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/*',
+    handler: (request, reply) => {
+      const found = replies.get(request.url);
+      if (!found) return reply.code(404).send();
+      return reply.type(found.type).send(found.bytes);
+    },
   });
-  server.keepAliveTimeout = 72_000;
-  server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : ''}\n`);
-  });
-  process.once('SIGTERM', () => server.close(() => process.exit(0)));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : ''}\n`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
-if (process.argv[1] === SELF) serve(process.argv[2]);
+if (process.argv[1] === SELF) await serve(process.argv[2]);

@@ -2,8 +2,9 @@ import { startBareServer, type BareReply } from './bare-server';
 import { measureInTurns, type LoadOptions, type LoadResult } from './http';
 import { median } from './startup';
 
-// Content endpoints of the backend against a bare node:http server that replies with the
-// same bytes: what the framework, the routing and the reply caches cost over writing bytes.
+// Content endpoints of the backend against a bare Fastify server that replies with the same
+// bytes: what the backend's hooks, plugins, routing and kept replies cost over the framework
+// writing bytes.
 
 export interface EndpointCase {
   name: string;

@@ -34,14 +34,17 @@ const BUDGET = {
   /** 150,000 bytes, not 150 KiB (153,600): the stricter reading. */
   bundleGzipBytes: 150_000,
   startupRatio: 1.0,
-  throughputRatio: 0.5,
+  /** Of a bare Fastify server replying the same bytes. */
+  throughputRatio: 0.8,
   headlinesP99Ms: 10,
   shapeCheckDemoMs: 1,
   shapeCheckLongMs: 20,
   listRenderMs: 50,
   adminToDialogMs: 1000,
   fanOutMs: 2000,
-  endpointRatio: 0.5,
+  endpointRatio: 0.8,
+  /** The signed-in announcement detail reads the member's token and poll state. */
+  signedInRatio: 0.6,
   endpointP99Ms: 10,
   lighthouse: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 95 } satisfies Record<
     Category,
@@ -121,8 +124,13 @@ const results: Record<string, unknown> = {
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const log = (text: string): void => console.log(`· ${text}`);
 
+/** `BENCH_ONLY=http,content endpoints`: only the steps named (and the set-up they need). */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+
 /** Runs one step; a failure is recorded and the figures that need the step are skipped. */
+
 async function attempt<T>(what: string, step: () => Promise<T>, figures: string[]): Promise<T | undefined> {
+  if (ONLY && what !== 'set-up' && !ONLY.includes(what)) return undefined;
   try {
     return await step();
   } catch (error) {
@@ -278,7 +286,7 @@ async function replyOf(api: string, endpoint: Endpoint): Promise<{ body: Buffer;
   return { body, type: response.headers.get('content-type') ?? 'application/json' };
 }
 
-/** Throughput of each endpoint on each database, beside a bare node:http server replying the
+/** Throughput of each endpoint on each database, beside a bare Fastify server replying the
  *  same bytes. */
 async function httpFigures(
   backends: Array<{ database: string; backend: RunningBackend }>,
@@ -293,7 +301,7 @@ async function httpFigures(
     stops.push(() => bare.stop());
     const options = { ...LOAD, form: endpoint.form };
     log(
-      `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare node:http server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
+      `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare Fastify server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
     );
     const [ceiling, ...served] = await measureInTurns(
       [`${bare.origin}/`, ...backends.map(({ backend }) => backend.api + endpoint.path)],
@@ -301,7 +309,7 @@ async function httpFigures(
       LOAD.rounds,
     );
     await bare.stop();
-    rows.push(loadRow(`${endpoint.name}, bare node:http ceiling`, ceiling.median));
+    rows.push(loadRow(`${endpoint.name}, bare Fastify ceiling`, ceiling.median));
     const figures: Record<string, unknown> = {
       replyBytes: sample.body.length,
       ceiling: ceiling.median,
@@ -483,17 +491,18 @@ async function endpointCases(api: string): Promise<EndpointCase[]> {
 async function endpointFigures(backend: RunningBackend, work: string): Promise<void> {
   const cases = await endpointCases(backend.api);
   log(
-    `load: ${cases.length} content endpoints and a bare node:http server with the same bytes, ${ENDPOINT_LOAD.connections} connections, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
+    `load: ${cases.length} content endpoints and a bare Fastify server with the same bytes, ${ENDPOINT_LOAD.connections} connections, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
   );
   const figures = await compareEndpoints(backend.api, cases, ENDPOINT_LOAD, work);
   results.endpoints = { ...ENDPOINT_LOAD, figures };
   for (const figure of figures) {
     const { backend: served, bare } = figure;
+    const least = figure.name.includes('signed in') ? BUDGET.signedInRatio : BUDGET.endpointRatio;
     rows.push({
-      figure: `${figure.name} / bare node:http`,
+      figure: `${figure.name} / bare Fastify`,
       value: ratio(figure.ratio),
-      budget: `≥ ${ratio(BUDGET.endpointRatio)} (${perSecond(served.requestsPerSecond)} vs ${perSecond(bare.requestsPerSecond)}, ${bytes(figure.bodyBytes)})`,
-      verdict: verdict(figure.ratio >= BUDGET.endpointRatio),
+      budget: `≥ ${ratio(least)} (${perSecond(served.requestsPerSecond)} vs ${perSecond(bare.requestsPerSecond)}, ${bytes(figure.bodyBytes)})`,
+      verdict: verdict(figure.ratio >= least),
     });
     rows.push({
       figure: `${figure.name} p99`,
@@ -576,7 +585,7 @@ async function main(): Promise<number> {
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
     const httpRows = [FIG.http];
     const signInRows = [FIG.signIn, FIG.hash, FIG.signInLimit, FIG.signInClients];
-    const endpointRows = ['content endpoints / bare node:http'];
+    const endpointRows = ['content endpoints / bare Fastify'];
     const pollRows = [POLL_FIGURE];
     const setup = await attempt(
       'set-up',

@@ -8,19 +8,21 @@ import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
 import { createPollRepo, pollRoutes } from './content/polls.js';
 import { createContentRepo } from './content/records.js';
-import { createContentReplies } from './content/replies.js';
+import { createContentReplies, snapshotReader } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
+import { bumpContentVersion, watchContent, type ContentChanges } from './content/version.js';
 import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
 import { errorFields, installErrorReplies, pathOf } from './http/errors.js';
 import { installFormParser } from './http/form.js';
-import { createFastLane } from './http/fastLane.js';
 import { installRequestIdHeader, requestId } from './http/requestId.js';
+import { openApiRoute } from './http/openapi.js';
+import { frameworkReplyOptions } from './http/frameworkReplies.js';
 import {
   builtAppPolicy,
   connectionOptions,
+  headersByAddress,
   installSecurityHeaders,
-  publicApiHeaders,
   securityHeaderSets,
 } from './http/security.js';
 import { createMailer, OUTBOX_DIR } from './mail/mailer.js';
@@ -53,8 +55,9 @@ const SEED_PICTURES = fileURLToPath(new URL('./seed/pictures', import.meta.url))
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    /** Call after changing content, so that cached replies are rebuilt. */
-    invalidateContent(): void;
+    /** Changes the content in one transaction that raises the content version: every process
+     *  then drops its kept replies (this one before the promise settles). */
+    changeContent: ContentChanges['change'];
   }
 }
 
@@ -64,12 +67,7 @@ export interface ServerOptions {
 }
 
 export async function buildServer(config: Config, { logStream }: ServerOptions = {}): Promise<FastifyInstance> {
-  const headerSets = securityHeaderSets(config.policySources);
-  const lane = createFastLane({
-    headersFor: publicApiHeaders(headerSets, config.corsOrigins),
-    bodyLimit: BODY_LIMIT,
-    logError: (error) => app.log.error(error),
-  });
+  const headerSets = await securityHeaderSets(config.policySources);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -89,11 +87,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     ...connectionOptions(config.limits),
-    serverFactory: lane.serverFactory,
-  });
-  app.addHook('preClose', (done) => {
-    lane.close();
-    done();
+    ...frameworkReplyOptions(headerSets.api, headersByAddress(headerSets, API_PREFIX)),
   });
 
   const database = await openDatabase(config);
@@ -114,14 +108,22 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   if (config.demo) {
     await withStartupLock(database, async (trx) => {
       await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
-      await seedContent(trx, config.demoEmail);
+      if (await seedContent(trx, config.demoEmail)) await bumpContentVersion(trx, database.dialect);
     });
   }
 
   const repo = createContentRepo(db);
   const polls = createPollRepo(db, { recallMs: config.accounts.recallMs });
-  const replies = createContentReplies(repo, polls, MAP);
-  app.decorate('invalidateContent', () => replies.invalidate());
+  const replies = createContentReplies(snapshotReader(database), MAP);
+  const content = await watchContent({
+    database,
+    databaseUrl: config.databaseUrl,
+    checkMs: config.contentCheckMs,
+    onChange: () => replies.invalidate(),
+    onError: (error) => app.log.error({ err: error }, 'content version'),
+  });
+  app.addHook('onClose', () => content.close());
+  app.decorate('changeContent', content.change);
 
   installRequestIdHeader(app);
   installSecurityHeaders(app, headerSets, API_PREFIX);
@@ -144,7 +146,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
 
   await app.register(
     async (api) => {
-      await api.register(contentRoutes, { replies, polls, sessions, lane });
+      await api.register(contentRoutes, { replies, polls, sessions });
       await api.register(pollRoutes, { polls, sessions });
       await api.register(memberRoutes, {
         signIn,
@@ -162,6 +164,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
         ratePerMinute: config.loginRatePerMinute,
       });
       await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
+      await api.register(openApiRoute);
     },
     { prefix: API_PREFIX },
   );

@@ -36,6 +36,12 @@ export interface Config {
   demo: boolean;
   /** The development push service's event streams. */
   pushStreams: PushStreamLimits;
+
+  // Kept content replies.
+  /** How often each process reads the content version (ms), to drop its kept replies when
+   *  another process changed the content: SQLite's only signal, and PostgreSQL's fallback for
+   *  a missed notification. Half a second by default, so a change shows within one. */
+  contentCheckMs: number;
 }
 
 /** Time-outs that cut a slow or stalled client, in milliseconds. */
@@ -242,6 +248,9 @@ export function loadConfig(env: Env = process.env): Config {
     social: socialConfig(values, port),
     demo: values.DEMO === 'on',
     pushStreams: pushStreamLimits(values),
+
+    // Kept content replies.
+    contentCheckMs: values.CONTENT_CHECK_MS,
   };
 }
 

@@ -206,6 +206,14 @@ export const BACKEND_SETTINGS = {
       doc: 'The development push stream sends a comment this often, so idle proxies keep it open.',
     }),
   }),
+  ...section('Kept content replies', {
+    CONTENT_CHECK_MS: whole({
+      default: 500,
+      min: 50,
+      max: 60_000,
+      doc: "How often each process reads the content version, to drop its kept replies when another process changed the content: SQLite's only signal, PostgreSQL's fallback for a missed notification.",
+    }),
+  }),
   ...section('Development push streams', {
     PUSH_STREAMS_PER_CLIENT: whole({ default: 8, min: 1, max: 10_000, doc: 'Open push streams per client address.' }),
     PUSH_STREAMS_MAX: whole({ default: 500, min: 1, max: 100_000, doc: 'Open push streams in all.' }),

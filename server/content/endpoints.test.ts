@@ -1,21 +1,24 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  activityRecord,
+  announcementEntry,
+  announcementRecord,
+  contentRecord,
+  datedActivity,
+  fieldNames,
+} from '../../contract/shapes.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 
 type Json = Record<string, unknown>;
 
-const RECORD = ['img', 'page_content', 'page_content_preview', 'page_id', 'page_title', 'page_youtube', 'photo'];
+// The fields of each reply are the ones the contract names for the app.
+const RECORD = fieldNames(contentRecord);
 const HEADING = ['page_id', 'page_title'];
-const DATED = [...RECORD, 'dateDay', 'dateNumber'];
-const ACTIVITY = [...RECORD, 'activity_day', 'backpage_id', 'page_details_three'];
-const ANNOUNCEMENT_ENTRY = [...RECORD, 'dateFormat'];
-const ANNOUNCEMENT = [
-  ...ANNOUNCEMENT_ENTRY,
-  'listAnswer',
-  'page_details_three',
-  'page_details_two',
-  'pollEnable',
-  'pollTitle',
-];
+const DATED = fieldNames(datedActivity);
+const ACTIVITY = fieldNames(activityRecord);
+const ANNOUNCEMENT_ENTRY = fieldNames(announcementEntry);
+// The detail also carries its list entry's day, which the app reads on the list only.
+const ANNOUNCEMENT = [...fieldNames(announcementRecord), 'dateFormat'];
 
 const keysOf = (value: unknown) => Object.keys(value as Json).sort();
 
@@ -201,16 +204,13 @@ forEachDatabase('content endpoints', (dialect) => {
     expect((await server.app.inject(post(`acontent/headline/${String(partner.page_id)}`))).statusCode).toBe(404);
   });
 
-  it('serves changed content after an invalidation, and a withdrawn item no more', async () => {
+  it('serves a withdrawn item no more once the change is made', async () => {
     const [partner] = await list('acontent/partners', 'partners', 'GET');
     const detail = () => server.app.inject(post(`acontent/partner/${String(partner.page_id)}`));
-    await server.app.db
-      .updateTable('content')
-      .set({ published: 0 })
-      .where('id', '=', Number(partner.page_id))
-      .execute();
     expect((await detail()).statusCode).toBe(200);
-    server.app.invalidateContent();
+    await server.app.changeContent((trx) =>
+      trx.updateTable('content').set({ published: 0 }).where('id', '=', Number(partner.page_id)).execute(),
+    );
     expect((await detail()).statusCode).toBe(404);
     expect((await list('acontent/partners', 'partners', 'GET')).map((p) => p.page_id)).not.toContain(partner.page_id);
   });

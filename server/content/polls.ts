@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { formSchema } from '../../contract/jsonSchema.js';
 import { sql } from 'kysely';
 import { andThen, type Awaitable } from '../awaitable.js';
 import type { Db } from '../db/database.js';
@@ -24,28 +25,31 @@ export interface PollRepo {
   answer(memberId: number, answerId: number): Promise<boolean>;
 }
 
+/** The poll attached to a content item, open or closed, or undefined. */
+export async function readPoll(db: Db, contentId: number): Promise<Poll | undefined> {
+  const poll = await db
+    .selectFrom('polls')
+    .select(['id', 'title'])
+    .where('content_id', '=', contentId)
+    .executeTakeFirst();
+  if (!poll) return undefined;
+  const answers = await db
+    .selectFrom('poll_answers')
+    .select(['id', 'answer_text as text'])
+    .where('poll_id', '=', poll.id)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return { ...poll, answers };
+}
+
 /** `recallMs`: how long whether a poll is open to a member is trusted before it is read again
  *  (the member's own answer in this process closes it at once); 0 reads it every time. */
 export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } = {}): PollRepo {
   const openTo = createRecall<boolean>({ ms: recallMs });
   const key = (pollId: number, memberId: number) => `${pollId}:${memberId}`;
   return {
-    async pollOf(contentId) {
-      const poll = await db
-        .selectFrom('polls')
-        .select(['id', 'title'])
-        .where('content_id', '=', contentId)
-        .executeTakeFirst();
-      if (!poll) return undefined;
-      const answers = await db
-        .selectFrom('poll_answers')
-        .select(['id', 'answer_text as text'])
-        .where('poll_id', '=', poll.id)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute();
-      return { ...poll, answers };
-    },
+    pollOf: (contentId) => readPoll(db, contentId),
 
     isOpenFor(pollId, memberId) {
       return andThen(
@@ -109,16 +113,6 @@ async function readOpenFor(db: Db, pollId: number, memberId: number): Promise<bo
   return row !== undefined;
 }
 
-const ANSWER_FORM = {
-  type: 'object',
-  required: ['member_id', 'poll_answer_id'],
-  properties: {
-    member_id: { type: 'string', maxLength: 20 },
-    poll_answer_id: { type: 'string', maxLength: 20 },
-    member_hash: { type: 'string', maxLength: 128 },
-  },
-} as const;
-
 export interface PollRouteOptions {
   polls: PollRepo;
   sessions: SessionStore;
@@ -129,7 +123,7 @@ export interface PollRouteOptions {
 export async function pollRoutes(app: FastifyInstance, { polls, sessions }: PollRouteOptions): Promise<void> {
   app.post<{ Body: { member_id: string; poll_answer_id: string } }>(
     '/amember/processPollAnswer',
-    { schema: { body: ANSWER_FORM }, preHandler: memberGuard(sessions, { required: true }) },
+    { schema: { body: formSchema('answerPoll') }, preHandler: memberGuard(sessions, { required: true }) },
     async (request) => {
       const answerId = parseId(request.body.poll_answer_id);
       const taken = answerId !== undefined && (await polls.answer(Number(request.body.member_id), answerId));

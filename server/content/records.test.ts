@@ -60,27 +60,27 @@ forEachDatabase('content repository', (dialect) => {
   });
 
   it("lists a category's announcements newest first, undated ones last, whatever their display order", async () => {
-    const db = server.app.db;
-    const category = await db
+    const category = await server.app.db
       .insertInto('content')
       .values({ kind: 'announcement_category', title: 'Dated', created_at: '' })
       .returning('id')
       .executeTakeFirstOrThrow();
     const dates = ['2027-01-05', null, '2027-03-01', '2027-02-10'];
-    await db
-      .insertInto('content')
-      .values(
-        dates.map((event_date, i) => ({
-          kind: 'announcement' as const,
-          parent_id: category.id,
-          title: event_date ?? 'undated',
-          event_date,
-          sort_order: i,
-          created_at: '',
-        })),
-      )
-      .execute();
-    server.app.invalidateContent();
+    await server.app.changeContent((trx) =>
+      trx
+        .insertInto('content')
+        .values(
+          dates.map((event_date, i) => ({
+            kind: 'announcement' as const,
+            parent_id: category.id,
+            title: event_date ?? 'undated',
+            event_date,
+            sort_order: i,
+            created_at: '',
+          })),
+        )
+        .execute(),
+    );
     const reply = await server.app.inject(post(`acontent/announcementsSub/${category.id}`));
     const titles = (reply.json().announcementsSub as Array<{ page_title: string }>).map((entry) => entry.page_title);
     expect(titles).toEqual(['2027-03-01', '2027-02-10', '2027-01-05', 'undated']);

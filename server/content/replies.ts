@@ -1,7 +1,15 @@
+import type { Database } from '../db/database.js';
 import type { ContentKind } from '../db/schema.js';
-import type { Poll, PollRepo } from './polls.js';
-import { toRecord, type ContentItem, type ContentRecord, type ContentRepo, type ListOptions } from './records.js';
-import { memo, replyCache, type Memo, type ReplyCache } from './serialised.js';
+import { readPoll, type Poll } from './polls.js';
+import {
+  createContentRepo,
+  toRecord,
+  type ContentItem,
+  type ContentRecord,
+  type ContentRepo,
+  type ListOptions,
+} from './records.js';
+import { keptReply, memo, replyCache, type KeptReply, type Memo, type ReplyCache } from './serialised.js';
 
 // Every content reply, built from the repository and kept serialised until the content
 // changes: the lists and details are read far more often than the school edits them.
@@ -18,7 +26,28 @@ export interface MapRecord {
  *  whether the poll is offered is decided per member. */
 export interface AnnouncementReply {
   pollId?: number;
-  body(pollEnable: boolean): Buffer;
+  body(pollEnable: boolean): KeptReply;
+}
+
+/** What a reply is built from. */
+export interface ContentSources {
+  repo: ContentRepo;
+  pollOf: (contentId: number) => Promise<Poll | undefined>;
+}
+
+/** Runs the reads of one reply together. */
+export type ContentReader = <T>(read: (sources: ContentSources) => Promise<T>) => Promise<T>;
+
+/** Each reply's reads in one read-only transaction, on one snapshot of the database: a reply
+ *  built while content changes (a parent and its list, an announcement and its poll) holds all
+ *  of that change or none of it. */
+export function snapshotReader({ db, dialect }: Database): ContentReader {
+  const transaction =
+    dialect === 'postgres'
+      ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
+      : db.transaction();
+  return (read) =>
+    transaction.execute((trx) => read({ repo: createContentRepo(trx), pollOf: (id) => readPoll(trx, id) }));
 }
 
 export interface ContentReplies {
@@ -103,15 +132,17 @@ function mapRecord(map: MapRecord): ContentRecord {
   };
 }
 
-export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: MapRecord): ContentReplies {
+export function createContentReplies(read: ContentReader, map: MapRecord): ContentReplies {
   const list = (kind: ContentKind, member: string, entry: (item: ContentItem) => unknown = toRecord) =>
-    replyCache<void>(async () => ({ [member]: (await repo.list(kind)).map(entry) }));
+    replyCache<void>(() => read(async ({ repo }) => ({ [member]: (await repo.list(kind)).map(entry) })));
 
   const detail = (kind: ContentKind, record: (item: ContentItem) => unknown = toRecord) =>
-    replyCache<number>(async (id) => {
-      const item = await repo.find(kind, id);
-      return item && record(item);
-    });
+    replyCache<number>((id) =>
+      read(async ({ repo }) => {
+        const item = await repo.find(kind, id);
+        return item && record(item);
+      }),
+    );
 
   /** A page of one parent's children: the parent's heading and the list. */
   const children = (
@@ -122,23 +153,27 @@ export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: Ma
     entry: (item: ContentItem) => unknown = toRecord,
     order: Omit<ListOptions, 'parentId'> = {},
   ) =>
-    replyCache<number>(async (id) => {
-      const parent = await repo.find(parentKind, id);
-      if (!parent) return undefined;
-      const items = await repo.list(kind, { ...order, parentId: id });
-      return { [names.main]: main(parent), [names.list]: items.map(entry) };
-    });
-
-  const announcement = memo<number, AnnouncementReply>(async (id) => {
-    const item = await repo.find('announcement', id);
-    if (!item) return undefined;
-    const poll = await polls.pollOf(id);
-    const record = announcementRecord(item, poll);
-    const [offered, withheld] = [true, false].map((pollEnable) =>
-      Buffer.from(JSON.stringify({ ...record, pollEnable }), 'utf8'),
+    replyCache<number>((id) =>
+      read(async ({ repo }) => {
+        const parent = await repo.find(parentKind, id);
+        if (!parent) return undefined;
+        return {
+          [names.main]: main(parent),
+          [names.list]: (await repo.list(kind, { ...order, parentId: id })).map(entry),
+        };
+      }),
     );
-    return { pollId: poll?.id, body: (pollEnable) => (pollEnable ? offered : withheld) };
-  });
+
+  const announcement = memo<number, AnnouncementReply>((id) =>
+    read(async ({ repo, pollOf }) => {
+      const item = await repo.find('announcement', id);
+      if (!item) return undefined;
+      const poll = await pollOf(id);
+      const record = announcementRecord(item, poll);
+      const [offered, withheld] = [true, false].map((pollEnable) => keptReply({ ...record, pollEnable }));
+      return { pollId: poll?.id, body: (pollEnable: boolean) => (pollEnable ? offered : withheld) };
+    }),
+  );
 
   const replies = {
     headlines: list('headline', 'headline'),
@@ -168,10 +203,12 @@ export function createContentReplies(repo: ContentRepo, polls: PollRepo, map: Ma
     partner: detail('partner'),
     organizations: list('organization', 'organization'),
     organization: detail('organization'),
-    history: replyCache<void>(async () => {
-      const [history] = await repo.list('history');
-      return history && toRecord(history);
-    }),
+    history: replyCache<void>(() =>
+      read(async ({ repo }) => {
+        const [history] = await repo.list('history');
+        return history && toRecord(history);
+      }),
+    ),
     map: replyCache<void>(async () => mapRecord(map)),
   };
   const all = Object.values(replies);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { contentRecord, fieldNames } from '../../contract/shapes.js';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 
-const RECORD_KEYS = ['img', 'page_content', 'page_content_preview', 'page_id', 'page_title', 'page_youtube', 'photo'];
+const RECORD_KEYS = fieldNames(contentRecord);
 
 forEachDatabase('headline content', (dialect) => {
   let server: TestServer;
@@ -74,15 +75,40 @@ forEachDatabase('headline content', (dialect) => {
     expect((await server.app.inject(post(`acontent/headline/${id}`))).statusCode).toBe(404);
   });
 
-  it('rebuilds the cached list only when invalidated', async () => {
+  it('keeps the list until the content version moves, and rebuilds it then', async () => {
     const [first] = await list();
-    await server.app.db
-      .updateTable('content')
-      .set({ title: 'Changed title' })
-      .where('id', '=', Number(first.page_id))
-      .execute();
+    const rename = (title: string) => (trx: typeof server.app.db) =>
+      trx.updateTable('content').set({ title }).where('id', '=', Number(first.page_id)).execute();
+    // A change that bypasses the version is not seen: the kept bytes are served.
+    await rename('Changed behind the version')(server.app.db);
     expect((await list())[0].page_title).toBe(first.page_title);
-    server.app.invalidateContent();
+    await server.app.changeContent(rename('Changed title'));
     expect((await list())[0].page_title).toBe('Changed title');
+  });
+
+  it('tags the GET lists, answers a matching If-None-Match with 304, and a changed list with its new tag', async () => {
+    const get = (ifNoneMatch?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: '/telmorabackend/acontent/partners',
+        headers: ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {},
+      });
+    const first = await get();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]{27}"$/);
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(header);
+      expect([header, again.statusCode, again.body]).toEqual([header, 304, '']);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get('"other"')).statusCode).toBe(200);
+    const [partner] = first.json<{ partners: { page_id: string }[] }>().partners;
+    await server.app.changeContent((trx) =>
+      trx.updateTable('content').set({ title: 'Renamed partner' }).where('id', '=', Number(partner.page_id)).execute(),
+    );
+    const changed = await get(etag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((await server.app.inject(post('acontent/partners'))).headers.etag).toBeUndefined();
   });
 });

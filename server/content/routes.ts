@@ -1,25 +1,33 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { andThen, type Awaitable } from '../awaitable.js';
 import { notFound } from '../http/errors.js';
-import { JSON_TYPE, type FastLane } from '../http/fastLane.js';
 import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
 import type { PollRepo } from './polls.js';
 import type { AnnouncementReply, ContentReplies } from './replies.js';
-import type { ReplyCache } from './serialised.js';
+import { JSON_TYPE, matchesTag, type KeptReply, type ReplyCache } from './serialised.js';
 
 export interface ContentRouteOptions {
   replies: ContentReplies;
   polls: PollRepo;
   sessions: SessionStore;
-  /** Answers the requests without a body whose reply is already kept. */
-  lane: FastLane;
 }
 
 type IdParams = { Params: { id: string } };
 
-function send(reply: FastifyReply, body: Buffer | string | undefined): FastifyReply {
-  return body === undefined ? notFound(reply) : reply.type(JSON_TYPE).send(body);
+/** Sends a kept reply, or 404 when there is none. A GET carries the reply's entity tag and is
+ *  answered 304 without a body when the client already holds those bytes. */
+function send(request: FastifyRequest, reply: FastifyReply, kept: KeptReply | undefined): FastifyReply {
+  if (kept === undefined) return notFound(reply);
+  reply.type(JSON_TYPE);
+  if (request.method !== 'GET') return reply.send(kept.body);
+  reply.header('etag', kept.etag);
+  return matchesTag(request.headers['if-none-match'], kept.etag) ? reply.code(304).send() : reply.send(kept.body);
+}
+
+/** The kept reply at once when it is ready (most requests), else once it is built. */
+function keptOrBuilt<K>(cache: ReplyCache<K>, key: K): Awaitable<KeptReply | undefined> {
+  return cache.ready(key) ?? cache.get(key);
 }
 
 function field(body: unknown, name: string): string {
@@ -37,7 +45,7 @@ function withId<V>(text: string, take: (id: number) => V | undefined): V | undef
 
 export async function contentRoutes(
   app: FastifyInstance,
-  { replies, polls, sessions, lane }: ContentRouteOptions,
+  { replies, polls, sessions }: ContentRouteOptions,
 ): Promise<void> {
   // The two lists that the app loads with GET answer POST as well.
   const lists: [string, ReplyCache<void>, ('GET' | 'POST')[]][] = [
@@ -53,9 +61,8 @@ export async function contentRoutes(
     app.route({
       method: methods,
       url: `/acontent/${path}`,
-      handler: async (_request, reply) => send(reply, await cache.get()),
+      handler: (request, reply) => andThen(keptOrBuilt(cache, undefined), (kept) => send(request, reply, kept)),
     });
-    for (const method of methods) lane.add(method, `${app.prefix}/acontent/${path}`, () => cache.ready());
   }
 
   const details: [string, ReplyCache<number>][] = [
@@ -68,17 +75,19 @@ export async function contentRoutes(
     ['organization', replies.organization],
   ];
   for (const [path, cache] of details) {
-    app.post<IdParams>(`/acontent/${path}/:id`, async (request, reply) =>
-      send(reply, await withId(request.params.id, (id) => cache.get(id))),
+    app.post<IdParams>(`/acontent/${path}/:id`, (request, reply) =>
+      andThen(
+        withId(request.params.id, (id) => keptOrBuilt(cache, id)),
+        (kept) => send(request, reply, kept),
+      ),
     );
-    lane.add('POST', `${app.prefix}/acontent/${path}/`, (text) => withId(text, (id) => cache.ready(id)));
   }
 
   // The poll is offered only to the member the request names, with that member's session
   // token, while the poll is open and the member has not answered it. Without a valid token
   // the announcement comes without its poll: an answer would be refused anyway, and whether
   // a member has voted is not told to whoever knows the member's id.
-  function offeredTo(announcement: AnnouncementReply, body: unknown): Awaitable<Buffer> {
+  function offeredTo(announcement: AnnouncementReply, body: unknown): Awaitable<KeptReply> {
     const { pollId } = announcement;
     if (pollId === undefined) return announcement.body(false);
     const memberId = field(body, 'member_id');
@@ -86,14 +95,14 @@ export async function contentRoutes(
     const open = andThen(signedIn, (valid) => valid && polls.isOpenFor(pollId, Number(memberId)));
     return andThen(open, (pollEnable) => announcement.body(pollEnable));
   }
-  app.post<IdParams>('/acontent/announcementSpec/:id', async (request, reply) => {
+  app.post<IdParams>('/acontent/announcementSpec/:id', (request, reply) => {
     // The reply may tell whether the member it names may still answer: nobody keeps it.
     reply.header('cache-control', 'no-store');
-    const announcement = await withId(request.params.id, (id) => replies.announcement.get(id));
-    return send(reply, announcement && (await offeredTo(announcement, request.body)));
-  });
-  lane.add('POST', `${app.prefix}/acontent/announcementSpec/`, (text) => {
-    const announcement = withId(text, (id) => replies.announcement.ready(id));
-    return announcement && ((fields) => offeredTo(announcement, fields));
+    const announcement = withId(
+      request.params.id,
+      (id) => replies.announcement.ready(id) ?? replies.announcement.get(id),
+    );
+    const kept = andThen(announcement, (found) => found && offeredTo(found, request.body));
+    return andThen(kept, (ready) => send(request, reply, ready));
   });
 }

@@ -190,6 +190,12 @@ export interface SocialUsedProofsTable {
   expires_at_ms: number;
 }
 
+/** A single row (id 1): the version of the published content. */
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Schema {
   content: ContentTable;
   content_photos: ContentPhotosTable;
@@ -209,6 +215,7 @@ export interface Schema {
   social_dialogues: SocialDialoguesTable;
   social_codes: SocialCodesTable;
   social_used_proofs: SocialUsedProofsTable;
+  content_version: ContentVersionTable;
 }
 
 export type ContentRow = Selectable<ContentTable>;

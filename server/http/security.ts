@@ -1,6 +1,6 @@
-import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { ConnectionLimits, PolicySources } from '../config.js';
 
 /** Server options that cut slow clients: a stalled body or header is answered 408 and the
@@ -21,22 +21,24 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
   };
 }
 
-/** The headers the security library sets, taken once: the same for every reply, so each
- *  reply only copies them (running the library per reply costs a quarter of the throughput). */
-export function securityHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-  };
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
-    // Its middlewares pass an Error or nothing.
-    if (error) throw error as Error;
-  });
-  return headers;
+/** The headers the security plugin sets, taken once from a reply of a throw-away server: they
+ *  are the same for every reply, so each reply only copies them (running the plugin on each
+ *  reply costs a quarter of the throughput of the kept content replies). */
+export async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(fastifyHelmet, options);
+  probe.get('/with', () => '');
+  probe.get('/without', { helmet: false }, () => '');
+  const [withHelmet, without] = await Promise.all([probe.inject('/with'), probe.inject('/without')]);
+  await probe.close();
+  return Object.fromEntries(
+    Object.entries(withHelmet.headers)
+      .filter(([name]) => !(name in without.headers))
+      .map(([name, value]) => [name, String(value)]),
+  );
 }
 
-/** The headers of the security library that mean something on a reply that is not a page
+/** The headers of the security plugin that mean something on a reply that is not a page
  *  (JSON, pictures, plain-text errors): the others direct how a document behaves. */
 const DATA_REPLY_HEADERS = [
   'cross-origin-resource-policy',
@@ -58,8 +60,8 @@ export interface SecurityHeaderSets {
   api: Record<string, string>;
 }
 
-export function securityHeaderSets(sources: PolicySources): SecurityHeaderSets {
-  const app = securityHeaders({
+export async function securityHeaderSets(sources: PolicySources): Promise<SecurityHeaderSets> {
+  const app = await securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -90,36 +92,24 @@ export function securityHeaderSets(sources: PolicySources): SecurityHeaderSets {
   return { app, api };
 }
 
+/** The security headers of a reply by the address it answers: the API's data set below the
+ *  API prefix, the app's full set elsewhere. */
+export function headersByAddress(sets: SecurityHeaderSets, apiPrefix: string): (url: string) => Record<string, string> {
+  const api = `${apiPrefix}/`;
+  return (url) => (url.startsWith(api) ? sets.api : sets.app);
+}
+
 /** Security headers on every reply, by where it goes; `Cache-Control: no-store` on member
  *  replies. */
 export function installSecurityHeaders(app: FastifyInstance, sets: SecurityHeaderSets, apiPrefix: string): void {
-  const api = `${apiPrefix}/`;
-  const privatePaths = [`${api}amember/`, `${api}anotification/`];
+  const headersFor = headersByAddress(sets, apiPrefix);
+  const privatePaths = [`${apiPrefix}/amember/`, `${apiPrefix}/anotification/`];
   app.addHook('onRequest', (request, reply, done) => {
     const { url } = request;
-    if (!url.startsWith(api)) {
-      reply.headers(sets.app);
-    } else {
-      reply.headers(sets.api);
-      if (privatePaths.some((path) => url.startsWith(path))) reply.header('cache-control', 'no-store');
-    }
+    reply.headers(headersFor(url));
+    if (privatePaths.some((path) => url.startsWith(path))) reply.header('cache-control', 'no-store');
     done();
   });
-}
-
-/** The headers of a public API reply by the request's Origin: the API's security headers and
- *  what the CORS plugin sets for `corsOrigins` on a request that is not a preflight. */
-export function publicApiHeaders(
-  sets: SecurityHeaderSets,
-  corsOrigins: string[],
-): (origin: string | undefined) => Record<string, string> {
-  if (corsOrigins.includes('*')) {
-    const anyOrigin = { ...sets.api, 'access-control-allow-origin': '*' };
-    return () => anyOrigin;
-  }
-  const unknown = { ...sets.api, vary: 'Origin' };
-  const known = new Map(corsOrigins.map((origin) => [origin, { ...unknown, 'access-control-allow-origin': origin }]));
-  return (origin) => (origin === undefined ? undefined : known.get(origin)) ?? unknown;
 }
 
 /** The Content-Security-Policy that the app's build wrote into its index.html, if any. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type pg from 'pg';
 import type { Db, DialectName } from '../db/database.js';
+import { listen } from '../db/listen.js';
 
 // How a notification recorded by one process reaches the others. On PostgreSQL the recording
 // process sends the database's own NOTIFY and every server LISTENs; on SQLite (one machine,
@@ -8,7 +8,6 @@ import type { Db, DialectName } from '../db/database.js';
 // also catches up on whatever was recorded while it was not listening.
 
 export const CHANNEL = 'telmora_notifications';
-const RECONNECT_MS = 1000;
 
 export interface NotificationWatch {
   close(): Promise<void>;
@@ -63,48 +62,11 @@ export async function watchNotifications(options: {
     }, options.pollMs);
     return { close: async () => clearInterval(timer) };
   }
-  return listen(options.databaseUrl!, handle, catchUp, options.onError);
-}
-
-async function listen(
-  databaseUrl: string,
-  handle: (id: number) => void,
-  catchUp: () => Promise<void>,
-  onError: (error: unknown) => void,
-): Promise<NotificationWatch> {
-  let client: pg.Client | undefined;
-  let closed = false;
-  let retry: NodeJS.Timeout | undefined;
-
-  const { default: driver } = await import('pg');
-  const connect = async (): Promise<void> => {
-    const fresh = new driver.Client({ connectionString: databaseUrl });
-    fresh.on('notification', (message) => handle(Number(message.payload)));
-    fresh.on('error', (error) => {
-      onError(error);
-      void fresh.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(() => void reconnect(), RECONNECT_MS);
-    });
-    await fresh.connect();
-    await fresh.query(`LISTEN ${CHANNEL}`);
-    client = fresh;
-  };
-  const reconnect = async () => {
-    try {
-      await connect();
-      await catchUp();
-    } catch (error) {
-      onError(error);
-      if (!closed) retry = setTimeout(() => void reconnect(), RECONNECT_MS);
-    }
-  };
-
-  await connect();
-  return {
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      await client?.end().catch(() => undefined);
-    },
-  };
+  return listen({
+    databaseUrl: options.databaseUrl!,
+    channel: CHANNEL,
+    onMessage: (payload) => handle(Number(payload)),
+    onReconnect: catchUp,
+    onError: options.onError,
+  });
 }

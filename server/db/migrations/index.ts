@@ -6,6 +6,7 @@ import { accounts } from './004_accounts.js';
 import { pushDelivery } from './005_push_delivery.js';
 import { socialIdentities } from './006_social_identities.js';
 import { deviceSessions } from './007_device_sessions.js';
+import { contentVersion } from './008_content_version.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '005_push_delivery': pushDelivery(),
     '006_social_identities': socialIdentities(),
     '007_device_sessions': deviceSessions(),
+    '008_content_version': contentVersion(),
   };
 }
