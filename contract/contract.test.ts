@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDatabase, startTestServer, type TestServer } from '../server/test-helpers.js';
 import { replyDifference } from './conform';
@@ -55,4 +56,44 @@ describe('a reply altered on its way', () => {
     });
     expect(difference).toMatch(new RegExp(`^${field.replaceAll('.', '\\.')}: `));
   });
+});
+
+/** A value the field's own rule accepts: a choice's first option, digits where digits are
+ *  asked for, else a short text. */
+function sampleValue(schema: v.GenericSchema): string {
+  const inner = schema.type === 'optional' ? (schema as unknown as { wrapped: v.GenericSchema }).wrapped : schema;
+  if (inner.type === 'picklist') return String((inner as unknown as { options: string[] }).options[0]);
+  const pipe = (inner as unknown as { pipe?: { type: string }[] }).pipe ?? [];
+  return pipe.some((item) => item.type === 'regex') ? '1' : 'x';
+}
+
+describe('the requests the reference backend reads', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const withForms = ENDPOINTS.filter((entry) => entry.fields !== undefined);
+
+  it.each(withForms.map((entry) => [entry.name, entry] as const))(
+    '%s: takes the contract fields and refuses a form without one it requires',
+    async (_name, entry) => {
+      const entries = Object.entries(entry.fields!.entries) as [string, v.GenericSchema][];
+      const full = Object.fromEntries(entries.map(([name, schema]) => [name, sampleValue(schema)]));
+      const url = `/telmorabackend/${entry.path.replace(/\{\w+\}/g, '1')}`;
+      const ask = (fields: Record<string, string>) =>
+        server.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(fields).toString(),
+        });
+      expect((await ask(full)).statusCode, 'every contract field given').not.toBe(400);
+      for (const [name, schema] of entries.filter(([, schema]) => schema.type !== 'optional')) {
+        const rest = Object.fromEntries(Object.entries(full).filter(([other]) => other !== name));
+        expect([name, (await ask(rest)).statusCode], `without ${name} (${schema.type})`).toEqual([name, 400]);
+      }
+    },
+  );
 });

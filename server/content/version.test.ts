@@ -1,9 +1,13 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startBackend, type RunningBackend } from '../../scripts/backend.js';
 import type { DialectName } from '../db/database.js';
 import { freshDatabase, startTestServer, type FreshDatabase, type TestServer } from '../test-helpers.js';
 
-// Kept replies across backend processes sharing one database: each server here has its own
-// connections, listener and kept replies, as a separate process would.
+// Kept replies across backend processes sharing one database. The change is made through a
+// server in the test's process; the others are backend processes of their own. (The tests that
+// need a server's database handle use several servers in this process: each has its own
+// connections, listener and kept replies, as a separate process would.)
 
 const HEADLINES = { method: 'GET' as const, url: '/telmorabackend/acontent/headlines' };
 
@@ -30,38 +34,81 @@ async function cluster(dialect: DialectName, count: number, contentCheckMs: numb
   };
 }
 
-/** Milliseconds until `server` serves `title` as its first headline, polling every 20 ms. */
-async function msUntilServed(server: TestServer, title: string, since: number, giveUpMs = 3000): Promise<number> {
+const rename = (id: string, title: string) => (trx: TestServer['app']['db']) =>
+  trx.updateTable('content').set({ title }).where('id', '=', Number(id)).execute();
+
+/** The first headline as another backend process serves it. */
+type Served = () => Promise<{ page_id: string; page_title: string }>;
+
+/** One server in this process that makes the change, and `others` backend processes of their
+ *  own on the same database. */
+async function processes(dialect: DialectName, others: number, contentCheckMs: number) {
+  const database: FreshDatabase = await freshDatabase(dialect);
+  const maker = await startTestServer(
+    { dataDir: database.dataDir, databaseUrl: database.databaseUrl, contentCheckMs },
+    dialect,
+  );
+  const children: RunningBackend[] = [];
+  for (let i = 0; i < others; i++) {
+    children.push(
+      await startBackend({
+        port: await freePort(),
+        dataDir: database.dataDir,
+        appDir: path.join(database.dataDir, 'no-app'),
+        env: {
+          LOG_LEVEL: 'silent',
+          CONTENT_CHECK_MS: String(contentCheckMs),
+          ...(database.databaseUrl && { DATABASE_URL: database.databaseUrl }),
+        },
+      }),
+    );
+  }
+  const served: Served[] = children.map((child) => async () => {
+    const reply = (await (await fetch(`${child.api}acontent/headlines`)).json()) as {
+      headline: { page_id: string; page_title: string }[];
+    };
+    return reply.headline[0];
+  });
+  return {
+    maker,
+    served,
+    async close() {
+      for (const child of children) await child.stop();
+      await maker.close();
+      await database.drop();
+    },
+  };
+}
+
+/** Milliseconds until `read` gives `title`, asking every 20 ms. */
+async function msUntil(read: Served, title: string, since: number, giveUpMs = 3000): Promise<number> {
   while (Date.now() - since < giveUpMs) {
-    if ((await firstHeadline(server)).page_title === title) return Date.now() - since;
+    if ((await read()).page_title === title) return Date.now() - since;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return Infinity;
 }
-
-const rename = (id: string, title: string) => (trx: TestServer['app']['db']) =>
-  trx.updateTable('content').set({ title }).where('id', '=', Number(id)).execute();
 
 describe.each([
   ['postgres', 3, 'a notification and the version read', 500],
   ['postgres', 3, 'the notification alone', 0],
   ['sqlite', 2, 'the version read', 500],
 ] as const)('a content change on %s with %i processes, seen through %s', (dialect, count, _signal, checkMs) => {
-  let run: Awaited<ReturnType<typeof cluster>>;
+  let run: Awaited<ReturnType<typeof processes>>;
   beforeAll(async () => {
-    run = await cluster(dialect, count, checkMs);
-  });
+    run = await processes(dialect, count - 1, checkMs);
+  }, 60_000);
   afterAll(() => run.close());
 
   it('is served by every process within one second, by the one that made it at once', async () => {
-    const [maker, ...others] = run.servers;
-    const before = await Promise.all(run.servers.map(firstHeadline));
+    const { maker, served } = run;
+    const before = await Promise.all([firstHeadline(maker), ...served.map((read) => read())]);
     expect(new Set(before.map((h) => h.page_title)).size).toBe(1);
     const title = `Renamed on ${dialect} ${checkMs}`;
     await maker.app.changeContent(rename(before[0].page_id, title));
     const since = Date.now();
     expect((await firstHeadline(maker)).page_title).toBe(title);
-    const delays = await Promise.all(others.map((server) => msUntilServed(server, title, since)));
+    const delays = await Promise.all(served.map((read) => msUntil(read, title, since)));
     for (const ms of delays) expect(ms).toBeLessThan(1000);
   });
 });
@@ -84,7 +131,7 @@ describe('a notification that never came', () => {
         .set((eb) => ({ version: eb('version', '+', 1) }))
         .execute();
     });
-    expect(await msUntilServed(reader, 'Changed without a notification', Date.now())).toBeLessThan(1000);
+    expect(await msUntil(() => firstHeadline(reader), 'Changed without a notification', Date.now())).toBeLessThan(1000);
   });
 });
 
