@@ -209,9 +209,8 @@ export const BACKEND_SETTINGS = {
   ...section('Kept content replies', {
     CONTENT_CHECK_MS: whole({
       default: 500,
-      min: 50,
       max: 60_000,
-      doc: "How often each process reads the content version, to drop its kept replies when another process changed the content: SQLite's only signal, PostgreSQL's fallback for a missed notification.",
+      doc: "How often each process reads the content version (ms), to drop its kept replies when another process changed the content: SQLite's only signal, PostgreSQL's fallback for a missed notification (0: never, PostgreSQL's notifications only).",
     }),
   }),
   ...section('Development push streams', {
