@@ -16,6 +16,8 @@ describe('start and sign-in', () => {
     expect(await dialogTexts(page)).toEqual([]);
     expect(await page.locator('.headline .jqHeadline').count()).toBe(0);
     expect(await page.locator('.page-current .btnLogin').isHidden()).toBe(true);
+    // This build names no sign-in provider: the "or sign in with" block is not shown at all.
+    expect(await page.locator('.page-current .socialLogin').isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await page.screenshot({ path: 'e2e/.artifacts/sign-in.png' });
     await context.close();

@@ -138,6 +138,7 @@ describe('the Google window', () => {
     const { page, context } = phone;
     await page.goto(backend.origin);
     await waitForPage(page, 'login');
+    expect(await page.locator('.page-current .socialLoginLead').isVisible()).toBe(true);
     await page.screenshot({ path: 'e2e/.artifacts/social-sign-in.png' });
     const [popup] = await Promise.all([
       context.waitForEvent('page'),

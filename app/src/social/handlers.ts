@@ -18,7 +18,10 @@ export function attachSocialHandlers(): void {
 }
 
 function hideUnconfigured(root: ParentNode): void {
-  if (google.clientId === '') hideIn(root, '.btnLoginGoogle');
-  if (facebook.appId === '') hideIn(root, '.btnLoginFacebook');
-  if (!twitter.enabled) hideIn(root, '.btnLoginTwitter');
+  const offered = { google: google.clientId !== '', facebook: facebook.appId !== '', twitter: twitter.enabled };
+  if (!offered.google) hideIn(root, '.btnLoginGoogle');
+  if (!offered.facebook) hideIn(root, '.btnLoginFacebook');
+  if (!offered.twitter) hideIn(root, '.btnLoginTwitter');
+  // Without any provider, the lead text would introduce nothing.
+  if (!offered.google && !offered.facebook && !offered.twitter) hideIn(root, '.socialLogin');
 }
