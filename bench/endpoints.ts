@@ -1,4 +1,4 @@
-import { startBareServer, type BareReply } from './bare-server';
+import { sampleReply, startBareServer } from './bare-server';
 import { measureInTurns, type LoadOptions, type LoadResult } from './http';
 import { median } from './startup';
 
@@ -37,17 +37,6 @@ export interface EndpointFigure {
   ratio: number;
 }
 
-async function replyOf(api: string, endpoint: EndpointCase): Promise<BareReply> {
-  const response = await fetch(api + endpoint.path, {
-    method: endpoint.method,
-    ...(endpoint.method === 'POST' && { body: new URLSearchParams(endpoint.form) }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
-  if (response.status !== 200) throw new Error(`${endpoint.path}: ${response.status} ${bytes.toString()}`);
-  return { type: response.headers.get('content-type') ?? '', bytes };
-}
-
 export async function compareEndpoints(
   api: string,
   endpoints: EndpointCase[],
@@ -56,7 +45,12 @@ export async function compareEndpoints(
 ): Promise<EndpointFigure[]> {
   const base = new URL(api).pathname;
   const bodies = Object.fromEntries(
-    await Promise.all(endpoints.map(async (e) => [base + e.path, await replyOf(api, e)] as const)),
+    await Promise.all(
+      endpoints.map(
+        async (e) =>
+          [base + e.path, await sampleReply(api + e.path, e.method === 'POST' ? e.form : undefined)] as const,
+      ),
+    ),
   );
   const bare = await startBareServer(bodies, work);
   try {

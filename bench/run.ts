@@ -9,7 +9,7 @@ import { TOOL_SETTINGS } from '../scripts/toolSettings';
 import { buildBlankPage, buildShapeCheckPage } from './builds';
 import { measureBundle } from './bundle-size';
 import { startPostgres } from '../scripts/postgres';
-import { startBareServer } from './bare-server';
+import { sampleReply, startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureInTurns, type LoadResult } from './http';
@@ -272,20 +272,6 @@ const ENDPOINTS: Endpoint[] = [
   },
 ];
 
-/** One reply of the endpoint, checked to be a success: the bytes the bare server repeats. */
-async function replyOf(api: string, endpoint: Endpoint): Promise<{ body: Buffer; type: string }> {
-  const response = await fetch(api + endpoint.path, {
-    method: endpoint.form ? 'POST' : 'GET',
-    body: endpoint.form && new URLSearchParams(endpoint.form),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const body = Buffer.from(await response.arrayBuffer());
-  const parsed = JSON.parse(body.toString('utf8')) as { process?: unknown };
-  if (!response.ok || parsed.process === false)
-    throw new Error(`${endpoint.path}: ${response.status} ${body.toString('utf8')}`);
-  return { body, type: response.headers.get('content-type') ?? 'application/json' };
-}
-
 /** Throughput of each endpoint on each database, beside a bare Fastify server replying the
  *  same bytes. */
 async function httpFigures(
@@ -296,12 +282,12 @@ async function httpFigures(
   const http: Record<string, unknown> = { ...LOAD };
   results.http = http;
   for (const endpoint of ENDPOINTS) {
-    const sample = await replyOf(backends[0].backend.api, endpoint);
-    const bare = await startBareServer({ '/': { type: sample.type, bytes: sample.body } }, work);
+    const sample = await sampleReply(backends[0].backend.api + endpoint.path, endpoint.form);
+    const bare = await startBareServer({ '/': sample }, work);
     stops.push(() => bare.stop());
     const options = { ...LOAD, form: endpoint.form };
     log(
-      `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare Fastify server (${sample.body.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
+      `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare Fastify server (${sample.bytes.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
     );
     const [ceiling, ...served] = await measureInTurns(
       [`${bare.origin}/`, ...backends.map(({ backend }) => backend.api + endpoint.path)],
@@ -311,7 +297,7 @@ async function httpFigures(
     await bare.stop();
     rows.push(loadRow(`${endpoint.name}, bare Fastify ceiling`, ceiling.median));
     const figures: Record<string, unknown> = {
-      replyBytes: sample.body.length,
+      replyBytes: sample.bytes.length,
       ceiling: ceiling.median,
       ceilingRounds: ceiling.rounds,
     };
