@@ -20,10 +20,12 @@ import { documentReadyStart, platformReadyStart } from './shell/startup';
 
 const pageFiles = import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default', eager: true });
 
+/** The page templates by file name, the main page first and the sign-in page next: the
+ *  router tries its routes in order, and these two are the ones a start opens. */
 function templates(): Record<string, string> {
-  const byFile: Record<string, string> = {};
+  const byFile: Record<string, string> = { 'index.html': document.getElementById('homeTemplate')?.innerHTML ?? '' };
+  byFile['login.html'] = '';
   for (const [path, content] of Object.entries(pageFiles)) byFile[path.slice(path.lastIndexOf('/') + 1)] = content;
-  byFile['index.html'] = document.getElementById('homeTemplate')?.innerHTML ?? '';
   return byFile;
 }
 
