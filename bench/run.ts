@@ -36,7 +36,8 @@ const BUDGET = {
   headlinesP99Ms: 10,
   shapeCheckDemoMs: 1,
   shapeCheckLongMs: 20,
-  listRenderMs: 50,
+  listFirstScreenMs: 100,
+  listAllRowsMs: 300,
   adminToDialogMs: 1000,
   fanOutMs: 2000,
   endpointRatio: 0.5,
@@ -169,22 +170,22 @@ async function listFigures(work: string): Promise<void> {
   const lists = await measureListRender(dir, LISTS);
   results.listRender = {
     ...LISTS,
-    measure: 'the renderer call (rows built and in the page); the first layout of the rows apart',
+    measure: 'from the reply (parsed) to the first painted frame with a screenful of rows, and with every row',
     lists,
   };
   const figures: Record<string, string> = { dated: FIG.listDated, announcements: FIG.listAnnouncements };
   for (const list of lists) {
     rows.push({
-      figure: figures[list.kind],
-      value: ms(list.medianMs),
-      budget: `≤ ${ms(BUDGET.listRenderMs)}, median of ${list.samplesMs.length}, max ${ms(list.maxMs)}`,
-      verdict: verdict(list.medianMs <= BUDGET.listRenderMs),
+      figure: `${figures[list.kind]}: first screenful`,
+      value: ms(list.firstScreenMedianMs),
+      budget: `≤ ${ms(BUDGET.listFirstScreenMs)}, median of ${list.firstScreenSamplesMs.length}, max ${ms(Math.max(...list.firstScreenSamplesMs))}`,
+      verdict: verdict(list.firstScreenMedianMs <= BUDGET.listFirstScreenMs),
     });
     rows.push({
-      figure: '  then the first layout of those rows',
-      value: ms(list.layoutMedianMs),
-      budget: 'median',
-      verdict: 'info',
+      figure: `${figures[list.kind]}: all rows drawn`,
+      value: ms(list.allRowsMedianMs),
+      budget: `≤ ${ms(BUDGET.listAllRowsMs)}, median, max ${ms(list.allRowsMaxMs)}; the renderer's call ${ms(list.drawMedianMs)}`,
+      verdict: verdict(list.allRowsMedianMs <= BUDGET.listAllRowsMs),
     });
   }
 }
