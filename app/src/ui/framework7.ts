@@ -1,15 +1,15 @@
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
 import type { Router } from 'framework7/types';
 import type { PageHandler, Ui } from './port';
 
-Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
+Framework7.use([Preloader, PullToRefresh, Tabs]);
 
 // The Framework7 adapter of the UI port: the app object `myApp` with its one navigation
-// view `mainView`. Pages are page files by name; their templates are bundled.
+// view `mainView`. Pages are page files by name; their templates are bundled, or loaded
+// on the first visit.
 
 let pickerModules: Promise<unknown> | undefined;
 
@@ -23,6 +23,23 @@ function loadPicker(app: Framework7): Promise<unknown> {
     import('framework7/components/picker/css'),
   ]).then(([sheet, picker]) => app.loadModules([sheet.default, picker.default]));
   return pickerModules;
+}
+
+let dialogModules: Promise<unknown> | undefined;
+let dialogsReady = false;
+
+/** Dialogs, which no start shows, come after the first screen (or with the first one
+ *  asked for); the steps asked for until then run in order once they are in. */
+function withDialogs(app: Framework7, step: () => void): void {
+  if (dialogsReady) return step();
+  void loadDialogs(app).then(step);
+}
+
+function loadDialogs(app: Framework7): Promise<unknown> {
+  dialogModules ??= Promise.all([import('framework7/components/dialog'), import('framework7/components/dialog/css')])
+    .then(([dialog]) => app.loadModules([dialog.default]))
+    .then(() => (dialogsReady = true));
+  return dialogModules;
 }
 
 interface F7Page {
@@ -42,13 +59,45 @@ function homePart(selector: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.view-main .homePage > ${selector}`);
 }
 
-export function createFramework7Ui(templates: Record<string, string>, homeFile: string): Ui {
-  const routes = Object.entries(templates).map(([file, content]) => ({
-    path: '/' + file,
-    content,
-    // The main page keeps its tabs and lists while other pages are in front of it.
-    keepAlive: file === homeFile,
-  }));
+export interface PageTemplates {
+  /** Templates by file name, drawn at once. */
+  pages: Record<string, string>;
+  /** The other pages' templates by file name, loaded on the first visit to one of them. */
+  later: () => Promise<Record<string, string>>;
+}
+
+/** The route of every page that is not in `pages`: its template once `later` has it. */
+function laterPageRoute(later: PageTemplates['later']) {
+  return {
+    path: '/:file',
+    async: ({ to, resolve, reject }: Router.RouteCallbackCtx) => {
+      later().then(
+        (pages) => {
+          const content = pages[to.params.file ?? ''];
+          if (content === undefined) reject();
+          else resolve({ content });
+        },
+        () => reject(),
+      );
+    },
+  };
+}
+
+/** The UI port, and the loading of what the first screen does not use. */
+export interface Framework7Ui extends Ui {
+  loadLater(): void;
+}
+
+export function createFramework7Ui(templates: PageTemplates, homeFile: string): Framework7Ui {
+  const routes = [
+    ...Object.entries(templates.pages).map(([file, content]) => ({
+      path: '/' + file,
+      content,
+      // The main page keeps its tabs and lists while other pages are in front of it.
+      keepAlive: file === homeFile,
+    })),
+    laterPageRoute(templates.later),
+  ];
   const myApp = new Framework7({
     el: '#app',
     name: 'Telmora',
@@ -98,39 +147,43 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   };
 
   return {
-    dialog({ title, text, cssClass, verticalButtons, buttons }) {
-      myApp.dialog
-        .create({
-          title: escapeText(title),
-          text: escapeText(text),
-          cssClass,
-          verticalButtons,
-          buttons: buttons.map((button) => ({
-            text:
-              (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') +
-              escapeText(button.text),
-            cssClass: button.cssClass,
-            close: button.close ?? true,
-            onClick: () => button.onTap?.(),
-          })),
-        })
-        .open();
-    },
-    closeModal(cssClass) {
-      for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`))
-        myApp.dialog.close(dialog);
-    },
+    dialog: ({ title, text, cssClass, verticalButtons, buttons }) =>
+      withDialogs(myApp, () =>
+        myApp.dialog
+          .create({
+            title: escapeText(title),
+            text: escapeText(text),
+            cssClass,
+            verticalButtons,
+            buttons: buttons.map((button) => ({
+              text:
+                (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') +
+                escapeText(button.text),
+              cssClass: button.cssClass,
+              close: button.close ?? true,
+              onClick: () => button.onTap?.(),
+            })),
+          })
+          .open(),
+      ),
+    closeModal: (cssClass) =>
+      withDialogs(myApp, () => {
+        for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`))
+          myApp.dialog.close(dialog);
+      }),
     showBusy: () => myApp.preloader.show(),
     hideBusy: () => myApp.preloader.hide(),
-    alert(text, title) {
-      if (title === undefined) myApp.dialog.alert(escapeText(text));
-      else myApp.dialog.alert(escapeText(text), escapeText(title));
-    },
-    confirm(text, title, onOk, onCancel) {
-      const noop = () => undefined;
-      if (title === undefined) myApp.dialog.confirm(escapeText(text), onOk, onCancel ?? noop);
-      else myApp.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel ?? noop);
-    },
+    alert: (text, title) =>
+      withDialogs(myApp, () => {
+        if (title === undefined) myApp.dialog.alert(escapeText(text));
+        else myApp.dialog.alert(escapeText(text), escapeText(title));
+      }),
+    confirm: (text, title, onOk, onCancel) =>
+      withDialogs(myApp, () => {
+        const noop = () => undefined;
+        if (title === undefined) myApp.dialog.confirm(escapeText(text), onOk, onCancel ?? noop);
+        else myApp.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel ?? noop);
+      }),
     navigate(file, options = {}) {
       // The main page is one kept page: pushed again while it is in the history, it slides
       // in as a push and every page under it is dropped, so the history holds it once.
@@ -139,9 +192,10 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     },
     back: () => move(() => router().back()),
     forceBack: (file) => move(() => router().back('/' + file, { force: true })),
-    closeModals() {
-      for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
-    },
+    closeModals: () =>
+      withDialogs(myApp, () => {
+        for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
+      }),
     showTab(paneId) {
       const pane = homePart(`.tabs > [id="${paneId}"]`);
       if (pane) myApp.tab.show(pane);
@@ -169,14 +223,16 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     onPageBeforeInit: (handler) => void myApp.on('pageMounted', pageHandler(handler)),
     onPageAfterIn: (handler) => void myApp.on('pageAfterIn', onArrival(handler)),
     promptPassword: (text, title) =>
-      new Promise((resolve) => {
-        myApp.dialog.password(
-          escapeText(text),
-          escapeText(title),
-          (password: string) => resolve(password),
-          () => resolve(null),
-        );
-      }),
+      new Promise((resolve) =>
+        withDialogs(myApp, () =>
+          myApp.dialog.password(
+            escapeText(text),
+            escapeText(title),
+            (password: string) => resolve(password),
+            () => resolve(null),
+          ),
+        ),
+      ),
     attachPicker(input, values, events = {}) {
       void loadPicker(myApp).then(() =>
         myApp.picker.create({
@@ -192,6 +248,7 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
         }),
       );
     },
+    loadLater: () => void loadDialogs(myApp),
     keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
     onPageInit: (name, handler) =>
       void myApp.on('pageInit', (page: F7Page) => {
