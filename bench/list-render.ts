@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { iosRulesOnly } from '../app/build/iosTheme';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { median } from './startup';
 import { serveStatic } from './static-server';
@@ -32,6 +33,8 @@ export async function buildListPage(outDir: string): Promise<void> {
     root: ROOT,
     base: './',
     logLevel: 'warn',
+    // The app's own style sheets, as its build makes them.
+    css: { postcss: { plugins: [iosRulesOnly()] } },
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
 }

@@ -1,11 +1,10 @@
 import Framework7 from 'framework7/lite';
 import Preloader from 'framework7/components/preloader';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
 import type { Router } from 'framework7/types';
 import type { PageHandler, Ui } from './port';
 
-Framework7.use([Preloader, PullToRefresh, Tabs]);
+Framework7.use([Preloader, Tabs]);
 
 // The Framework7 adapter of the UI port: the app object `myApp` with its one navigation
 // view `mainView`. Pages are page files by name; their templates are bundled, or loaded
@@ -40,6 +39,19 @@ function loadDialogs(app: Framework7): Promise<unknown> {
     .then(([dialog]) => app.loadModules([dialog.default]))
     .then(() => (dialogsReady = true));
   return dialogModules;
+}
+
+let pullToRefreshModule: Promise<unknown> | undefined;
+
+/** Pull-to-refresh comes after the first screen: then the areas of the pages already
+ *  mounted get it (the framework gives it to the pages mounted after). */
+function loadPullToRefresh(app: Framework7, mounted: () => HTMLElement[]): Promise<unknown> {
+  pullToRefreshModule ??= import('framework7/components/pull-to-refresh').then(async (ptr) => {
+    await app.loadModules([ptr.default]);
+    for (const page of mounted())
+      for (const area of page.querySelectorAll<HTMLElement>('.ptr-content')) app.ptr.create(area);
+  });
+  return pullToRefreshModule;
 }
 
 interface F7Page {
@@ -219,7 +231,7 @@ export function createFramework7Ui(templates: PageTemplates, homeFile: string): 
     onPullToRefresh(area, handler) {
       area.addEventListener('ptr:refresh', handler);
     },
-    pullToRefreshDone: (area) => myApp.ptr.done(area),
+    pullToRefreshDone: (area) => void myApp.ptr?.done(area),
     onPageBeforeInit: (handler) => void myApp.on('pageMounted', pageHandler(handler)),
     onPageAfterIn: (handler) => void myApp.on('pageAfterIn', onArrival(handler)),
     promptPassword: (text, title) =>
@@ -248,7 +260,10 @@ export function createFramework7Ui(templates: PageTemplates, homeFile: string): 
         }),
       );
     },
-    loadLater: () => void loadDialogs(myApp),
+    loadLater() {
+      void loadDialogs(myApp);
+      void loadPullToRefresh(myApp, () => (homePage ? [homePage] : []));
+    },
     keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
     onPageInit: (name, handler) =>
       void myApp.on('pageInit', (page: F7Page) => {
