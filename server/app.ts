@@ -11,7 +11,7 @@ import { createContentRepo } from './content/records.js';
 import { createContentReplies } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { openDatabase, withStartupLock, type Db } from './db/database.js';
-import { appFileOptions } from './http/appFiles.js';
+import { appFileOptions, leadPicture, type KeptHeadlines } from './http/appFiles.js';
 import { installErrorReplies } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { createFastLane } from './http/fastLane.js';
@@ -143,7 +143,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
-  await app.register(appRoutes, { appDir: config.appDir });
+  await app.register(appRoutes, {
+    appDir: config.appDir,
+    headlines: { ready: () => replies.headlines.ready(), get: () => replies.headlines.get() },
+  });
   return app;
 }
 
@@ -207,7 +210,10 @@ async function pictureRoutes(app: FastifyInstance, { uploadsDir }: { uploadsDir:
 }
 
 /** The built app at `/` (precompressed, cached by kind of file), or a hint when it has not been built. */
-async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
+async function appRoutes(
+  app: FastifyInstance,
+  { appDir, headlines }: { appDir: string; headlines: KeptHeadlines },
+): Promise<void> {
   const index = path.join(appDir, 'index.html');
   if (fs.existsSync(index)) {
     // The app's pages carry the policy the app was built with, so the header and the page's
@@ -221,7 +227,7 @@ async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): 
         return payload;
       });
     }
-    await app.register(fastifyStatic, appFileOptions(appDir));
+    await app.register(fastifyStatic, appFileOptions(appDir, leadPicture(headlines, `${API_PREFIX}/uploads/page/`)));
     return;
   }
   app.get('/', (_request, reply) =>
