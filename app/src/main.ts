@@ -43,5 +43,6 @@ whenDocumentReady(documentReadyStart);
 // dialog wait for nothing.
 void firstDrawn().then(() => {
   ui.loadLater();
-  void loadLaterPages();
+  // A failure here is met again, and answered, when a page asks for its template.
+  loadLaterPages().catch(() => undefined);
 });

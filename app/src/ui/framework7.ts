@@ -31,13 +31,18 @@ let dialogsReady = false;
  *  asked for); the steps asked for until then run in order once they are in. */
 function withDialogs(app: Framework7, step: () => void): void {
   if (dialogsReady) return step();
-  void loadDialogs(app).then(step);
+  loadDialogs(app).then(step, () => undefined);
 }
 
 function loadDialogs(app: Framework7): Promise<unknown> {
   dialogModules ??= Promise.all([import('framework7/components/dialog'), import('framework7/components/dialog/css')])
     .then(([dialog]) => app.loadModules([dialog.default]))
-    .then(() => (dialogsReady = true));
+    .then(() => (dialogsReady = true))
+    .catch((error: unknown) => {
+      // Not loaded (the network went away before it came): the next dialog asks again.
+      dialogModules = undefined;
+      throw error;
+    });
   return dialogModules;
 }
 
@@ -46,11 +51,14 @@ let pullToRefreshModule: Promise<unknown> | undefined;
 /** Pull-to-refresh comes after the first screen: then the areas of the pages already
  *  mounted get it (the framework gives it to the pages mounted after). */
 function loadPullToRefresh(app: Framework7, mounted: () => HTMLElement[]): Promise<unknown> {
-  pullToRefreshModule ??= import('framework7/components/pull-to-refresh').then(async (ptr) => {
-    await app.loadModules([ptr.default]);
-    for (const page of mounted())
-      for (const area of page.querySelectorAll<HTMLElement>('.ptr-content')) app.ptr.create(area);
-  });
+  pullToRefreshModule ??= import('framework7/components/pull-to-refresh').then(
+    async (ptr) => {
+      await app.loadModules([ptr.default]);
+      for (const page of mounted())
+        for (const area of page.querySelectorAll<HTMLElement>('.ptr-content')) app.ptr.create(area);
+    },
+    () => (pullToRefreshModule = undefined),
+  );
   return pullToRefreshModule;
 }
 
@@ -261,7 +269,7 @@ export function createFramework7Ui(templates: PageTemplates, homeFile: string): 
       );
     },
     loadLater() {
-      void loadDialogs(myApp);
+      loadDialogs(myApp).catch(() => undefined);
       void loadPullToRefresh(myApp, () => (homePage ? [homePage] : []));
     },
     keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
