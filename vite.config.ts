@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app/build/compress.ts';
 import { contentSecurityPolicy } from './app/build/csp.ts';
 import { headlinesPreload } from './app/build/preload.ts';
-import { iosThemeOnly } from './app/build/iosTheme.ts';
+import { iosRulesOnly, iosThemeOnly } from './app/build/iosTheme.ts';
 import { buildSettings } from './app/build/settings.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
@@ -64,5 +64,6 @@ export default defineConfig({
       },
     },
   },
+  css: { postcss: { plugins: [iosRulesOnly()] } },
   server: { port: 5173 },
 });

@@ -1,26 +1,30 @@
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { iosRulesOnly } from '../app/build/iosTheme';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { median } from './startup';
 import { serveStatic } from './static-server';
+import type { ListRun } from './list-render/main';
 
 // Rendering a list of many entries with the app's own renderers and styles, in a phone-sized
-// headless Chromium with a slower CPU: each run draws into a fresh page; the browser's
-// first layout of the rows is timed apart.
+// headless Chromium with a slower CPU: each run draws a reply into a fresh page, timed from
+// the reply to the first screenful painted and to every row painted.
 
 const ROOT = fileURLToPath(new URL('./list-render', import.meta.url));
 
 export interface ListRenderResult {
   kind: string;
   entries: number;
-  /** The renderer's call: rows built and in the page. */
-  samplesMs: number[];
-  medianMs: number;
-  maxMs: number;
-  /** The browser's first layout of the rows, after the call. */
-  layoutSamplesMs: number[];
-  layoutMedianMs: number;
+  /** The renderer's call. */
+  drawMedianMs: number;
+  /** From the reply to the first painted frame whose rows fill the screen. */
+  firstScreenSamplesMs: number[];
+  firstScreenMedianMs: number;
+  /** From the reply to the first painted frame with every row in the page. */
+  allRowsSamplesMs: number[];
+  allRowsMedianMs: number;
+  allRowsMaxMs: number;
 }
 
 export async function buildListPage(outDir: string): Promise<void> {
@@ -29,6 +33,8 @@ export async function buildListPage(outDir: string): Promise<void> {
     root: ROOT,
     base: './',
     logLevel: 'warn',
+    // The app's own style sheets, as its build makes them.
+    css: { postcss: { plugins: [iosRulesOnly()] } },
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
 }
@@ -53,30 +59,29 @@ export async function measureListRender(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     const results: ListRenderResult[] = [];
     for (const kind of options.kinds) {
-      const samples: number[] = [];
-      const layout: number[] = [];
+      const runs: ListRun[] = [];
       for (let i = 0; i < options.warmups + options.runs; i++) {
         const run = await page.evaluate(
           ([k, n]) =>
-            (
-              window as unknown as {
-                benchLists: { run(kind: string, n: number): { drawMs: number; layoutMs: number } };
-              }
-            ).benchLists.run(k, n),
+            (window as unknown as { benchLists: { run(kind: string, n: number): Promise<ListRun> } }).benchLists.run(
+              k,
+              n,
+            ),
           [kind, options.entries] as const,
         );
-        if (i < options.warmups) continue;
-        samples.push(run.drawMs);
-        layout.push(run.layoutMs);
+        if (i >= options.warmups) runs.push(run);
       }
+      const firstScreen = runs.map((r) => r.firstScreenMs);
+      const allRows = runs.map((r) => r.allRowsMs);
       results.push({
         kind,
         entries: options.entries,
-        samplesMs: samples,
-        medianMs: median(samples),
-        maxMs: Math.max(...samples),
-        layoutSamplesMs: layout,
-        layoutMedianMs: median(layout),
+        drawMedianMs: median(runs.map((r) => r.drawMs)),
+        firstScreenSamplesMs: firstScreen,
+        firstScreenMedianMs: median(firstScreen),
+        allRowsSamplesMs: allRows,
+        allRowsMedianMs: median(allRows),
+        allRowsMaxMs: Math.max(...allRows),
       });
     }
     return results;

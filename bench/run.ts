@@ -31,25 +31,30 @@ import { serveStatic, type StaticServer } from './static-server';
 const RESULTS_FILE = fileURLToPath(new URL('./results/latest.json', import.meta.url));
 
 const BUDGET = {
-  /** 150,000 bytes, not 150 KiB (153,600): the stricter reading. */
-  bundleGzipBytes: 150_000,
-  startupRatio: 1.0,
+  /** 110,000 bytes, not 110 KiB (112,640): the stricter reading. */
+  bundleGzipBytes: 110_000,
+  /** The app's cold start to its first card over the blank full-bundle page's, by road. */
+  startupRatio: { network: 0.5, stored: 0.45 },
   /** Of a bare Fastify server replying the same bytes. */
   throughputRatio: 0.8,
   headlinesP99Ms: 10,
   shapeCheckDemoMs: 1,
   shapeCheckLongMs: 20,
-  listRenderMs: 50,
+  listFirstScreenMs: 100,
+  listAllRowsMs: 300,
   adminToDialogMs: 1000,
   fanOutMs: 2000,
   endpointRatio: 0.8,
   /** The signed-in announcement detail reads the member's token and poll state. */
   signedInRatio: 0.6,
   endpointP99Ms: 10,
-  lighthouse: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 95 } satisfies Record<
+  lighthouse: { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 } satisfies Record<
     Category,
     number
   >,
+  /** No single Lighthouse run's performance below this. */
+  lighthouseEveryRunPerformance: 95,
+  largestContentfulPaintMs: 2000,
 };
 
 const LIGHTHOUSE = {
@@ -93,6 +98,7 @@ const FIG = {
   stored: 'Cold start to first card, stored copy',
   blank: 'Cold start to .firstCard, blank F7 bundle',
   startupRatio: 'Start-up ratio network / blank',
+  storedRatio: 'Start-up ratio stored copy / blank',
   http: 'Backend throughput, SQLite and PostgreSQL',
   shapeDemoFirst: 'Headlines shape check, demo list, first in page',
   shapeDemoWarm: 'Headlines shape check, demo list, warm',
@@ -106,6 +112,7 @@ const FIG = {
   signInLimit: 'Sign-in limit per client',
   signInClients: 'Clients at the limit to fill one process',
   lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
+  lcp: (page: string) => `First / largest contentful paint, ${page}`,
 };
 const LIGHTHOUSE_PAGES = ['sign-in page', 'signed-in main page'];
 const SIGN_IN_LOAD = { connections: 8, durationS: 5 };
@@ -179,22 +186,22 @@ async function listFigures(work: string): Promise<void> {
   const lists = await measureListRender(dir, LISTS);
   results.listRender = {
     ...LISTS,
-    measure: 'the renderer call (rows built and in the page); the first layout of the rows apart',
+    measure: 'from the reply (parsed) to the first painted frame with a screenful of rows, and with every row',
     lists,
   };
   const figures: Record<string, string> = { dated: FIG.listDated, announcements: FIG.listAnnouncements };
   for (const list of lists) {
     rows.push({
-      figure: figures[list.kind],
-      value: ms(list.medianMs),
-      budget: `≤ ${ms(BUDGET.listRenderMs)}, median of ${list.samplesMs.length}, max ${ms(list.maxMs)}`,
-      verdict: verdict(list.medianMs <= BUDGET.listRenderMs),
+      figure: `${figures[list.kind]}: first screenful`,
+      value: ms(list.firstScreenMedianMs),
+      budget: `≤ ${ms(BUDGET.listFirstScreenMs)}, median of ${list.firstScreenSamplesMs.length}, max ${ms(Math.max(...list.firstScreenSamplesMs))}`,
+      verdict: verdict(list.firstScreenMedianMs <= BUDGET.listFirstScreenMs),
     });
     rows.push({
-      figure: '  then the first layout of those rows',
-      value: ms(list.layoutMedianMs),
-      budget: 'median',
-      verdict: 'info',
+      figure: `${figures[list.kind]}: all rows drawn`,
+      value: ms(list.allRowsMedianMs),
+      budget: `≤ ${ms(BUDGET.listAllRowsMs)}, median, max ${ms(list.allRowsMaxMs)}; the renderer's call ${ms(list.drawMedianMs)}`,
+      verdict: verdict(list.allRowsMedianMs <= BUDGET.listAllRowsMs),
     });
   }
 }
@@ -230,6 +237,7 @@ async function startupFigures(
   const startup = await measureStartup(cases, STARTUP);
   const [network, stored, blank] = startup.cases;
   const startupRatio = network.medianMs / blank.medianMs;
+  const storedRatio = stored.medianMs / blank.medianMs;
   results.startup = {
     ...STARTUP,
     chromium: startup.browserVersion,
@@ -237,6 +245,7 @@ async function startupFigures(
     measure: 'performance.now() in the page when a MutationObserver first sees the element',
     cases: startup.cases,
     ratioNetworkToBlank: startupRatio,
+    ratioStoredToBlank: storedRatio,
   };
   const row = (figure: string, result: StartupResult): Row => ({
     figure,
@@ -250,8 +259,14 @@ async function startupFigures(
   rows.push({
     figure: FIG.startupRatio,
     value: ratio(startupRatio),
-    budget: `≤ ${ratio(BUDGET.startupRatio)}`,
-    verdict: verdict(startupRatio <= BUDGET.startupRatio),
+    budget: `≤ ${ratio(BUDGET.startupRatio.network)}`,
+    verdict: verdict(startupRatio <= BUDGET.startupRatio.network),
+  });
+  rows.push({
+    figure: FIG.storedRatio,
+    value: ratio(storedRatio),
+    budget: `≤ ${ratio(BUDGET.startupRatio.stored)}`,
+    verdict: verdict(storedRatio <= BUDGET.startupRatio.stored),
   });
 }
 
@@ -536,18 +551,22 @@ async function lighthouseFigures(backend: RunningBackend): Promise<void> {
     for (const category of CATEGORIES) {
       const score = page.median[category];
       const budget = BUDGET.lighthouse[category];
+      const scores = page.runs.map((run) => run.scores[category]);
+      // Performance: the median at its budget, and no run below the floor.
+      const floor = category === 'performance' ? BUDGET.lighthouseEveryRunPerformance : budget;
       rows.push({
         figure: FIG.lighthouse(page.name, category),
         value: String(score),
-        budget: `${budget === 100 ? '=' : '≥'} ${budget}, median of ${page.runs.length} (${page.runs.map((run) => run.scores[category]).join(', ')})`,
-        verdict: verdict(score >= budget),
+        budget: `${budget === 100 ? '=' : '≥'} ${budget}, median of ${page.runs.length} (${scores.join(', ')})${floor === budget ? '' : `, each ≥ ${floor}`}`,
+        verdict: verdict(score >= budget && scores.every((s) => s >= floor)),
       });
     }
+    const lcp = page.median.largestContentfulPaintMs;
     rows.push({
-      figure: `  first / largest contentful paint, ${page.name}`,
-      value: `${(page.median.firstContentfulPaintMs / 1000).toFixed(1)} / ${(page.median.largestContentfulPaintMs / 1000).toFixed(1)} s`,
-      budget: 'median, simulated',
-      verdict: 'info',
+      figure: FIG.lcp(page.name),
+      value: `${(page.median.firstContentfulPaintMs / 1000).toFixed(2)} / ${(lcp / 1000).toFixed(2)} s`,
+      budget: `LCP ≤ ${(BUDGET.largestContentfulPaintMs / 1000).toFixed(1)} s, median, simulated`,
+      verdict: verdict(lcp <= BUDGET.largestContentfulPaintMs),
     });
   }
 }
@@ -568,7 +587,7 @@ async function main(): Promise<number> {
     await attempt('bundle size', () => bundleFigure(work), [FIG.bundle, FIG.mapLazy]);
     await attempt('list rendering', () => listFigures(work), [FIG.listDated, FIG.listAnnouncements]);
 
-    const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio];
+    const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio, FIG.storedRatio];
     const httpRows = [FIG.http];
     const signInRows = [FIG.signIn, FIG.hash, FIG.signInLimit, FIG.signInClients];
     const endpointRows = ['content endpoints / bare Fastify'];
@@ -622,9 +641,10 @@ async function main(): Promise<number> {
         },
         httpRows,
       );
-      const lighthouseRows = LIGHTHOUSE_PAGES.flatMap((page) =>
-        CATEGORIES.map((category) => FIG.lighthouse(page, category)),
-      );
+      const lighthouseRows = LIGHTHOUSE_PAGES.flatMap((page) => [
+        ...CATEGORIES.map((category) => FIG.lighthouse(page, category)),
+        FIG.lcp(page),
+      ]);
       await attempt('lighthouse', () => lighthouseFigures(setup.backend), lighthouseRows);
       const shapeRows = [FIG.shapeDemoFirst, FIG.shapeDemoWarm, FIG.shapeLongFirst, FIG.shapeLongWarm];
       await attempt('shape check', () => shapeFigures(work, setup.backend, stops), shapeRows);

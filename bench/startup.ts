@@ -32,9 +32,9 @@ export interface StartupOptions {
   cpuSlowdown: number;
 }
 
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const RUN_TIMEOUT_MS = 30_000;
-const MARK = '__benchFirstElement';
+export const MARK = '__benchFirstElement';
 
 export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,7 +45,7 @@ export const median = (values: number[]): number => {
 /** Runs in the page before its scripts: writes the store and watches the document, taking
  *  the page clock when the element first appears (no polling). Given as text, so that the
  *  script runner's own helpers never end up in the page. */
-function initScript(origin: string, selector: string, store: Record<string, string>): string {
+export function initScript(origin: string, selector: string, store: Record<string, string>): string {
   const config = JSON.stringify({ origin, selector, store });
   return `(() => {
     const config = ${config};

@@ -1,4 +1,4 @@
-import { list, section, text, whole } from '../settings/table';
+import { choice, list, section, text, whole } from '../settings/table';
 
 // Settings of the project's own tests and benchmarks (not of a deployment).
 export const TOOL_SETTINGS = section('Tests and benchmarks', {
@@ -7,6 +7,17 @@ export const TOOL_SETTINGS = section('Tests and benchmarks', {
     doc: 'The Chromium the browser tests and benchmarks drive.',
   }),
   BENCH_RUNS: whole({ default: 7, min: 1, max: 50, doc: 'Runs of each timed browser figure of `npm run bench`.' }),
+  PROFILE_RUNS: whole({
+    default: 3,
+    min: 1,
+    max: 50,
+    doc: 'Runs of each road that `bench/profile-start.ts` profiles.',
+  }),
+  PROFILE: choice({
+    choices: ['full', 'bench'],
+    default: 'full',
+    doc: "`bench/profile-start.ts`: full profiles the start (traces, JavaScript by function), bench times the benchmark's cold starts alone.",
+  }),
   BENCH_ONLY: list({
     default: [],
     doc: 'Only these steps of `npm run bench` (comma-separated names, e.g. http,content endpoints); empty: all.',

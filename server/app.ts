@@ -12,7 +12,7 @@ import { createContentReplies, snapshotReader } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { bumpContentVersion, watchContent, type ContentChanges } from './content/version.js';
 import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
-import { appFileOptions } from './http/appFiles.js';
+import { appFileOptions, leadPicture, type KeptHeadlines } from './http/appFiles.js';
 import { errorFields, installErrorReplies, pathOf } from './http/errors.js';
 import { installFormParser } from './http/form.js';
 import { installRequestIdHeader, requestId } from './http/requestId.js';
@@ -168,7 +168,13 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     },
     { prefix: API_PREFIX },
   );
-  await app.register(appRoutes, { appDir: config.appDir });
+  await app.register(appRoutes, {
+    appDir: config.appDir,
+    headlines: {
+      ready: () => replies.headlines.ready()?.body,
+      get: async () => (await replies.headlines.get())?.body,
+    },
+  });
   return app;
 }
 
@@ -233,7 +239,10 @@ async function pictureRoutes(app: FastifyInstance, { uploadsDir }: { uploadsDir:
 }
 
 /** The built app at `/` (precompressed, cached by kind of file), or a hint when it has not been built. */
-async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
+async function appRoutes(
+  app: FastifyInstance,
+  { appDir, headlines }: { appDir: string; headlines: KeptHeadlines },
+): Promise<void> {
   const index = path.join(appDir, 'index.html');
   if (fs.existsSync(index)) {
     // The app's pages carry the policy the app was built with, so the header and the page's
@@ -247,7 +256,7 @@ async function appRoutes(app: FastifyInstance, { appDir }: { appDir: string }): 
         return payload;
       });
     }
-    await app.register(fastifyStatic, appFileOptions(appDir));
+    await app.register(fastifyStatic, appFileOptions(appDir, leadPicture(headlines, `${API_PREFIX}/uploads/page/`)));
     return;
   }
   app.get('/', (_request, reply) =>

@@ -24,3 +24,28 @@ export function iosThemeOnly(): Plugin {
         : null,
   };
 }
+
+/** A selector that matches only under the Material theme's root class `md`. */
+const MATERIAL_ONLY = (selector: string): boolean => /\.md(?![\w-])/.test(selector) && !/\.ios(?![\w-])/.test(selector);
+
+interface CssRule {
+  selectors: string[];
+  remove(): void;
+  parent?: { type: string; nodes?: unknown[]; remove(): void };
+}
+
+/** A PostCSS step for the framework's style sheets: the rules of the Material theme go, so
+ *  that the start downloads less and the browser matches fewer rules on every element. */
+export function iosRulesOnly() {
+  return {
+    postcssPlugin: 'telmora-ios-rules-only',
+    Rule(rule: CssRule) {
+      const kept = rule.selectors.filter((selector) => !MATERIAL_ONLY(selector));
+      if (kept.length === rule.selectors.length) return;
+      const parent = rule.parent;
+      if (kept.length > 0) rule.selectors = kept;
+      else rule.remove();
+      if (parent?.type === 'atrule' && parent.nodes?.length === 0) parent.remove();
+    },
+  };
+}

@@ -1,11 +1,9 @@
 import 'framework7/css';
-import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
 import 'framework7/components/input/css';
-import 'framework7/components/toggle/css';
 import '../styles/app.css';
 import { installPorts } from './ports';
 import { createPlatform } from './platform/choose';
@@ -13,19 +11,19 @@ import { installActions } from './shell/actions';
 import { PAGE_ACTIONS } from './pageActions';
 import { searchAlsoIn } from './shell/dom';
 import { createFramework7Ui } from './ui/framework7';
+import loginPage from '../pages/login.html?raw';
 import { pauseVideo, resumeVideo } from './shell/lifecycle';
-import { documentReadyStart, platformReadyStart } from './shell/startup';
+import { documentReadyStart, firstDrawn, platformReadyStart } from './shell/startup';
 
 // Load-time wiring: the platform and the screen adapters, then the two start-up paths.
 
-const pageFiles = import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default', eager: true });
+/** The main page and the sign-in page, the two a start may show first. */
+const firstPages = (): Record<string, string> => ({
+  'index.html': document.getElementById('homeTemplate')?.innerHTML ?? '',
+  'login.html': loginPage,
+});
 
-function templates(): Record<string, string> {
-  const byFile: Record<string, string> = {};
-  for (const [path, content] of Object.entries(pageFiles)) byFile[path.slice(path.lastIndexOf('/') + 1)] = content;
-  byFile['index.html'] = document.getElementById('homeTemplate')?.innerHTML ?? '';
-  return byFile;
-}
+const loadLaterPages = () => import('./laterPages').then((module) => module.laterPages);
 
 function whenDocumentReady(start: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
@@ -36,8 +34,15 @@ const platform = await createPlatform();
 platform.onReady(platformReadyStart);
 platform.onPause(pauseVideo);
 platform.onResume(resumeVideo);
-const ui = createFramework7Ui(templates(), 'index.html');
+const ui = createFramework7Ui({ pages: firstPages(), later: loadLaterPages }, 'index.html');
 installPorts({ platform, ui });
 installActions(PAGE_ACTIONS);
 searchAlsoIn(() => ui.keptPages());
 whenDocumentReady(documentReadyStart);
+// Fetched once the first screen is up, so that the first visit to another page and the first
+// dialog wait for nothing.
+void firstDrawn().then(() => {
+  ui.loadLater();
+  // A failure here is met again, and answered, when a page asks for its template.
+  loadLaterPages().catch(() => undefined);
+});

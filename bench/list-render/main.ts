@@ -6,9 +6,10 @@ import { initLoadActivitySpecList } from '../../app/src/content/activities';
 import { initLoadAnnouncementSubList } from '../../app/src/content/announcements';
 
 // The app's own list renderers and page templates, with the app's styles, on a page of
-// their own: `window.benchLists.run(kind, n)` puts a fresh page in and times drawing a
-// reply of n entries into it (the renderer's call: the rows built and in the page), and
-// then the browser's first layout of those rows, apart.
+// their own: `window.benchLists.run(kind, n)` puts a fresh page in and times, from the
+// reply's arrival (its text parsed), the renderer's call, the first frame painted with
+// the first screenful of rows in it, and the first frame painted with all n rows in the
+// page.
 
 const LISTS = {
   dated: {
@@ -42,20 +43,53 @@ const LISTS = {
 
 type Kind = keyof typeof LISTS;
 
-function run(kind: Kind, n: number): { drawMs: number; layoutMs: number } {
+export interface ListRun {
+  /** The renderer's call. */
+  drawMs: number;
+  /** To the first painted frame whose rows fill the screen. */
+  firstScreenMs: number;
+  /** To the first painted frame with every row in the page. */
+  allRowsMs: number;
+}
+
+/** Looks at the page as the next frame is drawn (the frame's rows), and resolves once that
+ *  frame is painted, with the time. */
+const nextPaint = <T>(look: () => T): Promise<{ seen: T; at: number }> =>
+  new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const seen = look();
+      setTimeout(() => resolve({ seen, at: performance.now() }), 0);
+    }),
+  );
+
+/** Whether the rows reach the bottom of the screen (or all n are there). */
+function fillsScreen(rows: NodeListOf<HTMLElement>, n: number): boolean {
+  if (rows.length === n) return true;
+  const last = rows[rows.length - 1];
+  return last !== undefined && last.getBoundingClientRect().bottom >= window.innerHeight;
+}
+
+async function run(kind: Kind, n: number): Promise<ListRun> {
   const list = LISTS[kind];
   const view = document.querySelector('.view-main')!;
   view.innerHTML = list.template;
   view.firstElementChild!.classList.add('page-current');
-  const reply = JSON.parse(JSON.stringify(list.reply(n))) as unknown;
+  const text = JSON.stringify(list.reply(n));
+  await nextPaint(() => undefined);
   const start = performance.now();
-  list.render(reply, view);
-  const drawn = performance.now();
-  const rows = view.querySelectorAll('li');
-  // Reading a size makes the browser lay the rows out now.
-  if (rows.length !== n || (rows[n - 1] as HTMLElement).offsetHeight === 0)
-    throw new Error(`${kind}: ${rows.length} rows drawn`);
-  return { drawMs: drawn - start, layoutMs: performance.now() - drawn };
+  list.render(JSON.parse(text) as unknown, view);
+  const drawMs = performance.now() - start;
+  let firstScreenMs: number | undefined;
+  for (;;) {
+    const { seen, at } = await nextPaint(() => {
+      const rows = view.querySelectorAll<HTMLElement>('li');
+      return { count: rows.length, full: fillsScreen(rows, n) };
+    });
+    const painted = at - start;
+    firstScreenMs ??= seen.full ? painted : undefined;
+    if (seen.count === n && firstScreenMs !== undefined) return { drawMs, firstScreenMs, allRowsMs: painted };
+    if (painted > 10_000) throw new Error(`${kind}: ${seen.count} of ${n} rows after 10 s`);
+  }
 }
 
 (window as unknown as { benchLists: { run: typeof run } }).benchLists = { run };

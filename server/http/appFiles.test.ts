@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../app/build/compress';
 import { startTestServer, tempDir, type TestServer } from '../test-helpers.js';
-import { IMMUTABLE, REVALIDATE } from './appFiles.js';
+import { IMMUTABLE, leadPictureOf, REVALIDATE } from './appFiles.js';
 
 // A small built app: a hashed script and style, index.html, the service worker.
 const FILES: Record<string, string> = {
@@ -62,6 +62,37 @@ describe('serving the built app', () => {
       const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(reply.headers['cache-control']).toBe(cacheControl);
     }
+  });
+
+  it('names the first headline picture in a preload header of the page, once the headlines are kept', async () => {
+    await server.app.inject({ url: '/telmorabackend/acontent/headlines' });
+    const headlines = JSON.parse((await server.app.inject({ url: '/telmorabackend/acontent/headlines' })).body) as {
+      headline: { photo: string }[];
+    };
+    const first = headlines.headline.find((entry) => entry.photo !== 'none')!.photo;
+    for (const url of ['/', '/index.html']) {
+      const reply = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect(reply.headers.link).toBe(`</telmorabackend/uploads/page/${first}.jpg>; rel=preload; as=image`);
+    }
+    const script = await server.app.inject({ url: '/assets/index-AbC123xy.js' });
+    expect(script.headers.link).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the first entry with a picture',
+      { headline: [{ photo: 'none' }, { photo: 'fair' }, { photo: 'hall' }] },
+      '/p/fair.jpg',
+    ],
+    ['none when no entry has one', { headline: [{ photo: 'none' }] }, undefined],
+    ['none for a name that is not a plain file name', { headline: [{ photo: '../x' }] }, undefined],
+    ['none for another shape', { headlines: [] }, undefined],
+  ])('the lead picture: %s', (_case, reply, expected) => {
+    expect(leadPictureOf(Buffer.from(JSON.stringify(reply)), '/p/')).toBe(expected);
+  });
+
+  it('the lead picture of a reply that does not parse is none', () => {
+    expect(leadPictureOf(Buffer.from('{'), '/p/')).toBeUndefined();
   });
 
   it('keeps the security headers on app files', async () => {

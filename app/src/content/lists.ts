@@ -1,3 +1,4 @@
+import './lists.css';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
 import { text, type ContentRecord } from './record';
@@ -48,6 +49,13 @@ export function emptyRow(message: string): HTMLElement {
   );
 }
 
+/** More rows than a phone's screen holds: a long list draws these first and the rest in
+ *  the frame after, so the first screenful is painted without waiting for the others. */
+export const FIRST_SLICE_ROWS = 30;
+
+/** The latest fill of each list: a later fill cancels the rest of an earlier one. */
+const latestFill = new WeakMap<Element, object>();
+
 /** Empties the lists matching `selector` in `root` and draws the entries, or the empty text. */
 export function fillList(
   root: ParentNode,
@@ -57,8 +65,19 @@ export function fillList(
   emptyText: string,
 ): void {
   for (const list of all(selector, root)) {
-    list.replaceChildren(...(entries.length > 0 ? entries.map(row) : [emptyRow(emptyText)]));
+    const fill = {};
+    latestFill.set(list, fill);
+    if (entries.length === 0) list.replaceChildren(emptyRow(emptyText));
+    else list.replaceChildren(...entries.slice(0, FIRST_SLICE_ROWS).map(row));
+    if (entries.length <= FIRST_SLICE_ROWS) continue;
+    afterNextPaint(() => {
+      if (latestFill.get(list) === fill) list.append(...entries.slice(FIRST_SLICE_ROWS).map(row));
+    });
   }
+}
+
+function afterNextPaint(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0));
 }
 
 /** Sets the page titles of class `selector` in `root` from a list's heading record. */

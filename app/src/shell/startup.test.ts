@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, fakeUi, install, mountPages, settle, stubBackend } from '../testing/fakes';
 import { installPorts } from '../ports';
 import { pauseVideo, resumeVideo } from './lifecycle';
-import { documentReadyStart, platformReadyStart } from './startup';
+import { documentReadyStart, firstDrawn, fitViewport, platformReadyStart } from './startup';
 import { setItemSession } from './store';
 
 const INITIAL = 'width=device-width, initial-scale=1';
@@ -23,21 +23,25 @@ describe('platform-ready start', () => {
     [414, 'initial-scale=0.75'],
   ])('iOS at width %i scales with %s', (width, scale) => {
     onPhone('iOS', width);
-    platformReadyStart();
+    fitViewport();
     expect(viewport()).toContain(scale);
     expect(viewport()).toContain('user-scalable=no');
   });
 
   it('leaves the viewport alone on Android', () => {
     onPhone('Android', 320);
-    platformReadyStart();
+    fitViewport();
     expect(viewport()).toBe(INITIAL);
   });
 
-  it.each(['iOS', 'Android', 'browser'])('starts push on %s', (platformName) => {
+  it.each(['iOS', 'Android', 'browser'])('starts push on %s once the first content is drawn', async (platformName) => {
     const { platform } = install({ platformName });
+    mountPages();
     stubBackend({});
+    documentReadyStart();
     platformReadyStart();
+    expect(platform.pushOptions).toHaveLength(0);
+    await firstDrawn();
     expect(platform.pushOptions).toHaveLength(1);
   });
 });
@@ -78,6 +82,8 @@ describe('document-ready start', () => {
     }
     const sent = stubBackend({ 'acontent/headlines': 'network', 'anotification/countNotification': 'network' });
     documentReadyStart();
+    expect(sent.map((r) => r.path)).toEqual(['acontent/headlines']);
+    await firstDrawn();
     await settle();
     expect(sent.map((r) => r.path)).toEqual(['acontent/headlines', 'anotification/countNotification']);
     expect([shown('.linkLogout'), shown('.linkAccount'), shown('.iAccount'), shown('.linkLogin')]).toEqual([

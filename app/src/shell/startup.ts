@@ -10,12 +10,28 @@ import { checkSession, initLogged } from './session';
 
 // The two start-up paths: the document-ready start (first content, signed-in or signed-out
 // start, wiring of every control) and the platform-ready start (viewport, status bar, push).
-// Neither waits for the other.
+// Neither waits for the other to begin; what the first screen does not show (the badge
+// count, push registration) waits until the first content has been drawn and painted.
+
+/** The longest the set-up that can wait is held back for a first content that is slow. */
+const FIRST_DRAW_WAIT_MS = 3000;
+
+let firstContentSettled: () => void = () => undefined;
+const firstContent = new Promise<void>((resolve) => (firstContentSettled = resolve));
+
+/** The frame after the one that shows what is in the document now. */
+const afterNextPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Settles once the first content is on screen (or has failed), at the latest after
+ *  FIRST_DRAW_WAIT_MS. */
+export const firstDrawn = (): Promise<void> =>
+  Promise.race([firstContent.then(afterNextPaint), new Promise<void>((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
 
 export function documentReadyStart(): void {
   const app = document.getElementById('app');
   if (app) installAccess(app);
-  void actions.loadFirstContent();
+  void Promise.resolve(actions.loadFirstContent()).finally(firstContentSettled);
   if (checkSession()) signedInStart();
   else signedOutStart();
   const area = first('.homePage .ptr-content');
@@ -28,7 +44,7 @@ export function documentReadyStart(): void {
 }
 
 function signedInStart(): void {
-  void actions.refreshCount();
+  void firstDrawn().then(() => actions.refreshCount());
   initLogged();
   for (const el of all('.mainTitle')) el.style.left = '0px';
 }
@@ -62,8 +78,13 @@ const VIEWPORT_075 = 'user-scalable=no, initial-scale=0.75, minimum-scale=0.75, 
 const VIEWPORT_085 = 'user-scalable=no, initial-scale=0.85, minimum-scale=0.85, maximum-scale=0.85, width=device-width';
 
 export function platformReadyStart(): void {
+  fitViewport();
+  void firstDrawn().then(() => actions.startPush());
+}
+
+/** The platform-ready start's first step: the viewport's scale (iOS only). */
+export function fitViewport(): void {
   if (isIOS()) scaleForIOS();
-  actions.startPush();
 }
 
 /** iOS draws the app at 0.85 on 320-wide screens and at 0.75 on every other width. */

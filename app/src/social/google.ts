@@ -1,4 +1,4 @@
-import * as oauth from 'oauth4webapi';
+import type * as OAuth from 'oauth4webapi';
 import { google } from '../config';
 import { platform, ui } from '../ports';
 import { loadSession, setItemSession } from '../shell/store';
@@ -7,7 +7,11 @@ import { checkOnline } from './online';
 
 // The Google road: the authorisation-code flow with PKCE (S256), `state` and a nonce, as a
 // public client (no client secret in the app); then the user info, read with a bearer header,
-// and the account request with the ID token as the proof.
+// and the account request with the ID token as the proof. The OAuth library comes with the
+// first tap on the Google entry, not with the start.
+
+type OAuthLibrary = typeof OAuth;
+const oauthLibrary = (): Promise<OAuthLibrary> => import('oauth4webapi');
 
 export interface GoogleAuthorizeOptions {
   client_id: string;
@@ -37,7 +41,7 @@ export function googleReturn(address: string, redirectUri: string): 'code' | 'er
   return undefined;
 }
 
-function authorizationServer(): oauth.AuthorizationServer {
+function authorizationServer(): OAuth.AuthorizationServer {
   return {
     issuer: google.issuer,
     authorization_endpoint: google.authorizationEndpoint,
@@ -66,6 +70,7 @@ async function consentAddress(
 }
 
 async function exchange(
+  oauth: OAuthLibrary,
   address: string,
   options: GoogleAuthorizeOptions,
   state: string,
@@ -73,7 +78,7 @@ async function exchange(
   nonceHash: string,
 ) {
   const as = authorizationServer();
-  const client: oauth.Client = { client_id: options.client_id };
+  const client: OAuth.Client = { client_id: options.client_id };
   const params = oauth.validateAuthResponse(as, client, new URL(address), state);
   const response = await oauth.authorizationCodeGrantRequest(
     as,
@@ -96,13 +101,16 @@ export const googleapi = {
   /** Opens the consent window (call it in the tap handler) and ends once: with the tokens,
    *  or failed when the member refuses, the exchange fails or the window is closed. */
   authorize(options: GoogleAuthorizeOptions): Promise<GoogleTokens> {
-    const verifier = oauth.generateRandomCodeVerifier();
-    const state = oauth.generateRandomState();
-    const nonce = oauth.generateRandomNonce();
-    // The provider gets the nonce's hash; the raw nonce goes only to our backend.
-    const nonceHash = oauth.calculatePKCECodeChallenge(nonce);
+    const flow = oauthLibrary().then((oauth) => {
+      const verifier = oauth.generateRandomCodeVerifier();
+      const nonce = oauth.generateRandomNonce();
+      // The provider gets the nonce's hash; the raw nonce goes only to our backend.
+      const nonceHash = oauth.calculatePKCECodeChallenge(nonce);
+      return { oauth, verifier, state: oauth.generateRandomState(), nonce, nonceHash };
+    });
+    // Opened in the tap itself (the popup blocker allows it); the address follows.
     const consentWindow = platform.openAuthWindow(
-      consentAddress(options, oauth.calculatePKCECodeChallenge(verifier), state, nonceHash),
+      flow.then((f) => consentAddress(options, f.oauth.calculatePKCECodeChallenge(f.verifier), f.state, f.nonceHash)),
     );
     return new Promise((resolve, reject) => {
       consentWindow.onAddress((address) => {
@@ -113,12 +121,12 @@ export const googleapi = {
           reject(new Error(new URL(address).searchParams.get('error') ?? 'error'));
           return;
         }
-        nonceHash
-          .then((hash) => exchange(address, options, state, verifier, hash))
-          .then(
-            (tokens) => resolve({ access_token: tokens.access_token, id_token: tokens.id_token ?? '', nonce }),
-            reject,
-          );
+        flow
+          .then(async (f) => {
+            const tokens = await exchange(f.oauth, address, options, f.state, f.verifier, await f.nonceHash);
+            return { access_token: tokens.access_token, id_token: tokens.id_token ?? '', nonce: f.nonce };
+          })
+          .then(resolve, reject);
       });
       consentWindow.onClosed(() => reject(new Error('closed')));
     });

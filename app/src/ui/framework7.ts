@@ -1,15 +1,14 @@
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
 import type { Router } from 'framework7/types';
 import type { PageHandler, Ui } from './port';
 
-Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
+Framework7.use([Preloader, Tabs]);
 
 // The Framework7 adapter of the UI port: the app object `myApp` with its one navigation
-// view `mainView`. Pages are page files by name; their templates are bundled.
+// view `mainView`. Pages are page files by name; their templates are bundled, or loaded
+// on the first visit.
 
 let pickerModules: Promise<unknown> | undefined;
 
@@ -23,6 +22,44 @@ function loadPicker(app: Framework7): Promise<unknown> {
     import('framework7/components/picker/css'),
   ]).then(([sheet, picker]) => app.loadModules([sheet.default, picker.default]));
   return pickerModules;
+}
+
+let dialogModules: Promise<unknown> | undefined;
+let dialogsReady = false;
+
+/** Dialogs, which no start shows, come after the first screen (or with the first one
+ *  asked for); the steps asked for until then run in order once they are in. */
+function withDialogs(app: Framework7, step: () => void): void {
+  if (dialogsReady) return step();
+  loadDialogs(app).then(step, () => undefined);
+}
+
+function loadDialogs(app: Framework7): Promise<unknown> {
+  dialogModules ??= Promise.all([import('framework7/components/dialog'), import('framework7/components/dialog/css')])
+    .then(([dialog]) => app.loadModules([dialog.default]))
+    .then(() => (dialogsReady = true))
+    .catch((error: unknown) => {
+      // Not loaded (the network went away before it came): the next dialog asks again.
+      dialogModules = undefined;
+      throw error;
+    });
+  return dialogModules;
+}
+
+let pullToRefreshModule: Promise<unknown> | undefined;
+
+/** Pull-to-refresh comes after the first screen: then the areas of the pages already
+ *  mounted get it (the framework gives it to the pages mounted after). */
+function loadPullToRefresh(app: Framework7, mounted: () => HTMLElement[]): Promise<unknown> {
+  pullToRefreshModule ??= import('framework7/components/pull-to-refresh').then(
+    async (ptr) => {
+      await app.loadModules([ptr.default]);
+      for (const page of mounted())
+        for (const area of page.querySelectorAll<HTMLElement>('.ptr-content')) app.ptr.create(area);
+    },
+    () => (pullToRefreshModule = undefined),
+  );
+  return pullToRefreshModule;
 }
 
 interface F7Page {
@@ -69,13 +106,54 @@ function claimBackLinks(movesAsked: () => number, back: () => void): void {
   });
 }
 
-export function createFramework7Ui(templates: Record<string, string>, homeFile: string): Ui {
-  const routes = Object.entries(templates).map(([file, content]) => ({
-    path: '/' + file,
-    content,
-    // The main page keeps its tabs and lists while other pages are in front of it.
-    keepAlive: file === homeFile,
-  }));
+export interface PageTemplates {
+  /** Templates by file name, drawn at once. */
+  pages: Record<string, string>;
+  /** The other pages' templates by file name, loaded on the first visit to one of them. */
+  later: () => Promise<Record<string, string>>;
+}
+
+/** What the router hands a route that resolves its page later (its own typing leaves the
+ *  callbacks untyped). */
+interface LaterRouteCtx {
+  to: { params: Record<string, string | undefined> };
+  resolve: (route: { content: string }) => void;
+  reject: () => void;
+}
+
+/** The route of every page that is not in `pages`: its template once `later` has it. */
+function laterPageRoute(later: PageTemplates['later']) {
+  return {
+    path: '/:file',
+    async: (ctx: Router.RouteCallbackCtx) => {
+      const { to, resolve, reject } = ctx as unknown as LaterRouteCtx;
+      later().then(
+        (pages) => {
+          const content = pages[to.params.file ?? ''];
+          if (content === undefined) reject();
+          else resolve({ content });
+        },
+        () => reject(),
+      );
+    },
+  };
+}
+
+/** The UI port, and the loading of what the first screen does not use. */
+export interface Framework7Ui extends Ui {
+  loadLater(): void;
+}
+
+export function createFramework7Ui(templates: PageTemplates, homeFile: string): Framework7Ui {
+  const routes = [
+    ...Object.entries(templates.pages).map(([file, content]) => ({
+      path: '/' + file,
+      content,
+      // The main page keeps its tabs and lists while other pages are in front of it.
+      keepAlive: file === homeFile,
+    })),
+    laterPageRoute(templates.later),
+  ];
   const myApp = new Framework7({
     el: '#app',
     name: 'Telmora',
@@ -132,39 +210,43 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
   );
 
   return {
-    dialog({ title, text, cssClass, verticalButtons, buttons }) {
-      myApp.dialog
-        .create({
-          title: escapeText(title),
-          text: escapeText(text),
-          cssClass,
-          verticalButtons,
-          buttons: buttons.map((button) => ({
-            text:
-              (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') +
-              escapeText(button.text),
-            cssClass: button.cssClass,
-            close: button.close ?? true,
-            onClick: () => button.onTap?.(),
-          })),
-        })
-        .open();
-    },
-    closeModal(cssClass) {
-      for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`))
-        myApp.dialog.close(dialog);
-    },
+    dialog: ({ title, text, cssClass, verticalButtons, buttons }) =>
+      withDialogs(myApp, () =>
+        myApp.dialog
+          .create({
+            title: escapeText(title),
+            text: escapeText(text),
+            cssClass,
+            verticalButtons,
+            buttons: buttons.map((button) => ({
+              text:
+                (button.icon ? `<img class="dialogIcon" src="${escapeText(button.icon)}" alt="" /> ` : '') +
+                escapeText(button.text),
+              cssClass: button.cssClass,
+              close: button.close ?? true,
+              onClick: () => button.onTap?.(),
+            })),
+          })
+          .open(),
+      ),
+    closeModal: (cssClass) =>
+      withDialogs(myApp, () => {
+        for (const dialog of document.querySelectorAll<HTMLElement>(`.dialog.modal-in.${CSS.escape(cssClass)}`))
+          myApp.dialog.close(dialog);
+      }),
     showBusy: () => myApp.preloader.show(),
     hideBusy: () => myApp.preloader.hide(),
-    alert(text, title) {
-      if (title === undefined) myApp.dialog.alert(escapeText(text));
-      else myApp.dialog.alert(escapeText(text), escapeText(title));
-    },
-    confirm(text, title, onOk, onCancel) {
-      const noop = () => undefined;
-      if (title === undefined) myApp.dialog.confirm(escapeText(text), onOk, onCancel ?? noop);
-      else myApp.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel ?? noop);
-    },
+    alert: (text, title) =>
+      withDialogs(myApp, () => {
+        if (title === undefined) myApp.dialog.alert(escapeText(text));
+        else myApp.dialog.alert(escapeText(text), escapeText(title));
+      }),
+    confirm: (text, title, onOk, onCancel) =>
+      withDialogs(myApp, () => {
+        const noop = () => undefined;
+        if (title === undefined) myApp.dialog.confirm(escapeText(text), onOk, onCancel ?? noop);
+        else myApp.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel ?? noop);
+      }),
     navigate(file, options = {}) {
       // The main page is one kept page: pushed again while it is in the history, it slides
       // in as a push and every page under it is dropped, so the history holds it once.
@@ -173,9 +255,10 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     },
     back: () => move(() => router().back()),
     forceBack: (file) => move(() => router().back('/' + file, { force: true })),
-    closeModals() {
-      for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
-    },
+    closeModals: () =>
+      withDialogs(myApp, () => {
+        for (const dialog of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) myApp.dialog.close(dialog);
+      }),
     showTab(paneId) {
       const pane = homePart(`.tabs > [id="${paneId}"]`);
       if (pane) myApp.tab.show(pane);
@@ -205,18 +288,20 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
     onPullToRefresh(area, handler) {
       area.addEventListener('ptr:refresh', handler);
     },
-    pullToRefreshDone: (area) => myApp.ptr.done(area),
+    pullToRefreshDone: (area) => void myApp.ptr?.done(area),
     onPageBeforeInit: (handler) => void myApp.on('pageMounted', pageHandler(handler)),
     onPageAfterIn: (handler) => void myApp.on('pageAfterIn', onArrival(handler)),
     promptPassword: (text, title) =>
-      new Promise((resolve) => {
-        myApp.dialog.password(
-          escapeText(text),
-          escapeText(title),
-          (password: string) => resolve(password),
-          () => resolve(null),
-        );
-      }),
+      new Promise((resolve) =>
+        withDialogs(myApp, () =>
+          myApp.dialog.password(
+            escapeText(text),
+            escapeText(title),
+            (password: string) => resolve(password),
+            () => resolve(null),
+          ),
+        ),
+      ),
     attachPicker(input, values, events = {}) {
       void loadPicker(myApp).then(() =>
         myApp.picker.create({
@@ -231,6 +316,10 @@ export function createFramework7Ui(templates: Record<string, string>, homeFile: 
           },
         }),
       );
+    },
+    loadLater() {
+      loadDialogs(myApp).catch(() => undefined);
+      void loadPullToRefresh(myApp, () => (homePage ? [homePage] : []));
     },
     keptPages: () => (homePage && !homePage.isConnected ? [homePage] : []),
     onPageInit: (name, handler) =>
