@@ -16,7 +16,7 @@ import {
   waitForPage,
 } from './phone';
 import { openByLink } from './pageLink';
-import { historyDrawn, openAbout, openTab } from './roads';
+import { cardDrawn, historyDrawn, openAbout, openTab } from './roads';
 
 // Accessibility of every page a member can reach, in both colour schemes: no critical or
 // serious finding of axe. A page joins by one row: how to reach it from the main page
@@ -140,7 +140,7 @@ const PAGES: Row[] = [
     signedIn: true,
     reach: async (page) => {
       await tapTo(page, '.headline .jqHeadline', 'headlineSpec');
-      await page.waitForSelector(current('.headlineContent .detailCard'));
+      await cardDrawn(page, '.headlineContent');
     },
   },
   {

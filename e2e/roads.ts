@@ -126,9 +126,15 @@ export async function organizationRoad(page: Page): Promise<void> {
 /** Waits for the history page's card and, when it has pictures, for their slider to start
  *  (until then they stand one under the other); returns the number of slides. */
 export async function historyDrawn(page: Page): Promise<number> {
-  await page.waitForSelector(current('.historyContent .detailCard'));
-  const slides = await page.locator(current('.historyContent .swiper-slide')).count();
-  if (slides > 0) await page.waitForSelector(current('.historyContent .swiper-pagination-bullet'));
+  return cardDrawn(page, '.historyContent');
+}
+
+/** A detail page's card is drawn, its slider started when it has one (until then its
+ *  pictures stand one under another); the number of slides. */
+export async function cardDrawn(page: Page, content: string): Promise<number> {
+  await page.waitForSelector(current(`${content} .detailCard`));
+  const slides = await page.locator(current(`${content} .swiper-slide`)).count();
+  if (slides > 0) await page.waitForSelector(current(`${content} .swiper-pagination-bullet`));
   return slides;
 }
 

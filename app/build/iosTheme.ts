@@ -1,27 +1,37 @@
 import type { Plugin } from 'vite';
 
-// The app draws the framework's iOS theme only, in its own colours. At start the framework
-// still derives Material palettes (light and dark) from the primary colour, with a colour
-// science library that is the largest part of its start-up work and a fifth of its code.
-// This plugin gives the framework a stand-in for that derivation: the Material variables
-// take the primary colour as it is, and the library is not bundled.
+// The app draws the framework's iOS theme only, in its own colours, and its one view has
+// swipe-back turned off. Two framework modules would still be bundled for the start:
+// - the Material palettes (light and dark) derived from the primary colour, with a colour
+//   science library that is the largest part of the framework's start-up work and a fifth of
+//   its code: the stand-in gives the Material variables the primary colour as it is;
+// - the swipe-back gesture, which the router sets up only for a view that asks for it: the
+//   stand-in is never called.
+// This plugin hands the framework those stand-ins, so neither module is bundled.
 
-const MATERIAL_COLOURS = /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/;
-const STAND_IN = '\0telmora-material-colours';
+const STAND_INS: Array<{ file: RegExp; code: string }> = [
+  {
+    file: /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/,
+    code: `export const materialColors = (hex) => ({ light: { '--f7-md-primary': hex }, dark: { '--f7-md-primary': hex } });`,
+  },
+  {
+    file: /[\\/]framework7[\\/]modules[\\/]router[\\/]swipe-back\.js$/,
+    code: `export default function swipeBack() {}`,
+  },
+];
+const STAND_IN_ID = '\0telmora-stand-in:';
 
 export function iosThemeOnly(): Plugin {
   return {
     name: 'telmora-ios-theme-only',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!importer || !source.endsWith('material-colors.js')) return null;
+      if (!importer || !/(material-colors|swipe-back)\.js$/.test(source)) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved && MATERIAL_COLOURS.test(resolved.id) ? STAND_IN : null;
+      const index = resolved ? STAND_INS.findIndex(({ file }) => file.test(resolved.id)) : -1;
+      return index < 0 ? null : STAND_IN_ID + index;
     },
-    load: (id) =>
-      id === STAND_IN
-        ? `export const materialColors = (hex) => ({ light: { '--f7-md-primary': hex }, dark: { '--f7-md-primary': hex } });`
-        : null,
+    load: (id) => (id.startsWith(STAND_IN_ID) ? STAND_INS[Number(id.slice(STAND_IN_ID.length))].code : null),
   };
 }
 
