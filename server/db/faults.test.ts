@@ -147,9 +147,15 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
     });
     expect((await signIn(server)).status).toBe(200);
     expect((await readyz(server)).status).toBe(200);
+    const headlinesUrl = `${server.api}acontent/headlines`;
+    expect((await timed(fetch(headlinesUrl))).status).toBe(200);
 
     relay.freeze();
+    const headlines = timed(fetch(headlinesUrl));
     const [frozen, unready] = await Promise.all([signIn(server), readyz(server)]);
+    // The kept content replies are still served, at once.
+    expect(await headlines).toMatchObject({ status: 200, ms: expect.any(Number) });
+    expect((await headlines).ms).toBeLessThan(500);
     expect(frozen.status).toBeGreaterThanOrEqual(500);
     // The statement time-out, the driver's second after it, and the answer.
     expect(frozen.ms).toBeLessThan(3_000);
