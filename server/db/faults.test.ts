@@ -56,6 +56,13 @@ async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => P
   }
 }
 
+/** A count from pg_stat_activity as it is now: inside a transaction PostgreSQL otherwise
+ *  answers from the snapshot of the transaction's first read. */
+async function activity(client: pg.Client, query: string, parameters: unknown[] = []): Promise<number> {
+  await client.query('select pg_stat_clear_snapshot()');
+  return (await client.query<{ n: number }>(query, parameters)).rows[0].n;
+}
+
 describe('database faults on postgres', { timeout: 30_000 }, () => {
   const cleanups: Array<() => Promise<void>> = [];
   afterEach(async () => {
@@ -106,9 +113,7 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
       DB_POOL_SIZE: '2',
       DB_POOL_WAIT_MS: '500',
     });
-    // Two at once, so that the pool holds its two connections.
-    const warm = await Promise.all([signIn(server), signInAs(server, 'warm')]);
-    expect(warm.map((answer) => answer.status)).toEqual([200, 200]);
+    expect((await signIn(server)).status).toBe(200);
 
     await withClient(fresh.databaseUrl, async (locker) => {
       // Each sign-in first clears old failed attempts: with that table locked, two of them
@@ -118,9 +123,7 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
       const stuck = [signInAs(server, 'first'), signInAs(server, 'second')];
       const waiting =
         "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'";
-      await expect
-        .poll(async () => (await locker.query(waiting)).rows[0].n, { timeout: 10_000, interval: 500 })
-        .toBe(2);
+      await expect.poll(() => activity(locker, waiting), { timeout: 10_000, interval: 500 }).toBe(2);
 
       const waited = await signInAs(server, 'third');
       expect(waited.status).toBe(503);
@@ -181,5 +184,80 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
     const server = await starting;
     expect((await signIn(server)).status).toBe(200);
     expect((await readyz(server)).status).toBe(200);
+  });
+
+  it('full connection slots: a start waits for one; a request that finds none gets 503, the process lives', async () => {
+    const fresh = await database();
+    // A role of its own with few connection slots (superusers are exempt from the limit).
+    const role = `telmora_${Math.random().toString(36).slice(2, 10)}`;
+    await withClient(fresh.databaseUrl, (admin) =>
+      admin.query(
+        `CREATE ROLE ${role} LOGIN PASSWORD 'slots' CONNECTION LIMIT 4; ALTER DATABASE "${new URL(fresh.databaseUrl).pathname.slice(1)}" OWNER TO ${role}`,
+      ),
+    );
+    cleanups.push(() =>
+      withClient(fresh.databaseUrl, async (admin) => {
+        await admin.query(`ALTER DATABASE "${new URL(fresh.databaseUrl).pathname.slice(1)}" OWNER TO CURRENT_USER`);
+        await admin.query(`DROP OWNED BY ${role}`);
+        await admin.query(`DROP ROLE ${role}`);
+      }),
+    );
+    const url = new URL(fresh.databaseUrl);
+    url.username = role;
+    url.password = 'slots';
+    const roleUrl = url.toString();
+    const holders: pg.Client[] = [];
+    /** Takes every free slot of the role. */
+    const takeSlots = async () => {
+      for (;;) {
+        const holder = new pg.Client({ connectionString: roleUrl });
+        try {
+          await holder.connect();
+        } catch (error) {
+          expect((error as { code?: string }).code).toBe('53300');
+          return;
+        }
+        holders.push(holder);
+      }
+    };
+    const freeSlots = async () => void (await Promise.all(holders.splice(0).map((holder) => holder.end())));
+    cleanups.push(freeSlots);
+
+    await takeSlots();
+    const starting = backend(fresh, roleUrl, { DB_POOL_SIZE: '2', DB_POOL_WAIT_MS: '2000' });
+    const state = await Promise.race([
+      starting.then(() => 'up'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 2_000)),
+    ]);
+    expect(state).toBe('waiting');
+    await freeSlots();
+    const server = await starting;
+    expect((await signIn(server)).status).toBe(200);
+
+    await withClient(fresh.databaseUrl, async (locker) => {
+      // One sign-in holds a pooled connection mid-query; with the slots taken, the next one
+      // needs a new connection the server refuses.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE login_failures IN ACCESS EXCLUSIVE MODE');
+      const stuck = signInAs(server, 'first');
+      const waiting =
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'";
+      await expect.poll(() => activity(locker, waiting), { timeout: 10_000, interval: 500 }).toBe(1);
+      // The idle connections (the pool's; the LISTEN ones, which come back later) go and their
+      // slots free, so the next request needs a new connection.
+      const { rows: gone } = await locker.query<{ pid: number }>(
+        "select pid, pg_terminate_backend(pid) from pg_stat_activity where usename = $1 and state = 'idle'",
+        [role],
+      );
+      const left = 'select count(*)::int as n from pg_stat_activity where pid = any($1)';
+      await expect.poll(() => activity(locker, left, [gone.map((row) => row.pid)]), { timeout: 5_000 }).toBe(0);
+      await takeSlots();
+      const refused = await signInAs(server, 'second');
+      expect(refused.status).toBe(503);
+      await locker.query('COMMIT');
+      expect((await stuck).status).toBe(200);
+    });
+    await freeSlots();
+    expect((await signIn(server)).status).toBe(200);
   });
 });
