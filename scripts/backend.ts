@@ -78,6 +78,10 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+/** The signing key of every test and benchmark backend, in a process of its own or in the
+ *  test's: backends of one database must share it, as a deployment's do. */
+export const TEST_SIGNING_KEY = 'test-signing-key-of-the-test-backends';
+
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -91,6 +95,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       APP_DIR: options.appDir,
       // The tests and benchmarks run against the demo content.
       DEMO: 'on',
+      // They stop at once, without a drain time, unless a test asks for one.
+      SIGNING_KEY: TEST_SIGNING_KEY,
+      DRAIN_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

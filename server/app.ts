@@ -12,6 +12,7 @@ import { createContentReplies, snapshotReader } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { bumpContentVersion, watchContent, type ContentChanges } from './content/version.js';
 import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
+import { installHealth, type Readiness } from './db/health.js';
 import { appFileOptions, leadPicture, type KeptHeadlines } from './http/appFiles.js';
 import { errorFields, installErrorReplies, pathOf } from './http/errors.js';
 import { installFormParser } from './http/form.js';
@@ -58,6 +59,8 @@ declare module 'fastify' {
     /** Changes the content in one transaction that raises the content version: every process
      *  then drops its kept replies (this one before the promise settles). */
     changeContent: ContentChanges['change'];
+    /** /readyz and the drain at shutdown. */
+    readiness: Readiness;
   }
 }
 
@@ -86,11 +89,21 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     // a sixth of the throughput of the cached content replies.
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
+    // Behind the configured proxies the client is the one X-Forwarded-For names: the limits
+    // and the failure throttle count it, not the proxy.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // Requests that reach a closing server on a connection it still has are served: after the
+    // drain a proxy sends none, and refusing the stragglers would show members a 503.
+    return503OnClosing: false,
     ...connectionOptions(config.limits),
     ...frameworkReplyOptions(headerSets.api, headersByAddress(headerSets, API_PREFIX)),
   });
 
-  const database = await openDatabase(config);
+  const database = await openDatabase({
+    ...config,
+    onUnreachable: (error, retryMs) =>
+      app.log.warn({ err: error }, `the database cannot be reached; trying again in ${retryMs} ms`),
+  });
   const { db } = database;
   app.decorate('db', db);
   const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
@@ -124,6 +137,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   });
   app.addHook('onClose', () => content.close());
   app.decorate('changeContent', content.change);
+  app.decorate('readiness', installHealth(app, { database, listening: () => content.listening() }));
 
   installRequestIdHeader(app);
   installSecurityHeaders(app, headerSets, API_PREFIX);

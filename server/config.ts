@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { ConnectionSettings } from './db/connection.js';
 import { pushSettings, type PushSettings } from './notification/settings.js';
 import { BACKEND_SETTINGS } from './settings.js';
 import { loadSettings, type Env, type Values } from '../settings/table.js';
@@ -11,6 +12,11 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address to keep the data in PostgreSQL; absent: SQLite in dataDir. */
   databaseUrl?: string;
+  /** PostgreSQL's pool and time-outs. */
+  connection: ConnectionSettings;
+  /** The proxies whose X-Forwarded-For is believed (addresses or networks); empty: none. */
+  trustProxy: string[];
+  shutdown: ShutdownSettings;
   appDir: string;
   corsOrigins: string[];
   demoEmail: string;
@@ -42,6 +48,14 @@ export interface Config {
    *  another process changed the content: SQLite's only signal, and PostgreSQL's fallback for
    *  a missed notification. Half a second by default, so a change shows within one. */
   contentCheckMs: number;
+}
+
+/** A stop (SIGTERM, SIGINT, an uncaught error) in milliseconds. */
+export interface ShutdownSettings {
+  /** /readyz fails and requests are still served for this long. */
+  drainMs: number;
+  /** Everything ends by then. */
+  deadlineMs: number;
 }
 
 /** Time-outs that cut a slow or stalled client, in milliseconds. */
@@ -212,6 +226,14 @@ export function loadConfig(env: Env = process.env): Config {
     host: values.HOST,
     dataDir: path.resolve(values.DATA_DIR),
     databaseUrl: values.DATABASE_URL,
+    connection: {
+      poolSize: values.DB_POOL_SIZE,
+      poolWaitMs: values.DB_POOL_WAIT_MS,
+      connectTimeoutMs: values.DB_CONNECT_TIMEOUT_MS,
+      statementTimeoutMs: values.DB_STATEMENT_TIMEOUT_MS,
+    },
+    trustProxy: values.TRUST_PROXY,
+    shutdown: shutdownSettings(values),
     appDir: path.resolve(values.APP_DIR),
     corsOrigins: [...new Set([...BUILTIN_ORIGINS, ...ownOrigins(port), ...values.CORS_ORIGINS])],
     demoEmail: values.DEMO_EMAIL.toLowerCase(),
@@ -252,6 +274,22 @@ export function loadConfig(env: Env = process.env): Config {
     // Kept content replies.
     contentCheckMs: values.CONTENT_CHECK_MS,
   };
+}
+
+/** Refuses a server start on PostgreSQL without the secrets that its processes must share: a
+ *  signing key made by each process on its own makes every registration that crosses
+ *  processes fail. (The admin command needs no key.) */
+export function checkSharedSecrets(config: Config): void {
+  if (config.databaseUrl && !config.accounts.signingKey) {
+    throw new Error(
+      'SIGNING_KEY must be set when DATABASE_URL is: every backend process of one database signs with the same key',
+    );
+  }
+}
+
+function shutdownSettings(values: BackendValues): ShutdownSettings {
+  if (values.DRAIN_MS >= values.SHUTDOWN_TIMEOUT_MS) throw new Error('DRAIN_MS must be less than SHUTDOWN_TIMEOUT_MS');
+  return { drainMs: values.DRAIN_MS, deadlineMs: values.SHUTDOWN_TIMEOUT_MS };
 }
 
 function connectionLimits(values: BackendValues): ConnectionLimits {

@@ -1,5 +1,7 @@
+import closeWithGrace from 'close-with-grace';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { checkSharedSecrets, loadConfig } from './config.js';
 import { demoAccountsLine } from './seed/seed.js';
 
 // A wrong setting or an unreachable database stops the start with its reason, not a trace.
@@ -10,7 +12,9 @@ function cannotStart(error: unknown): never {
 
 const config = (() => {
   try {
-    return loadConfig();
+    const loaded = loadConfig();
+    checkSharedSecrets(loaded);
+    return loaded;
   } catch (error) {
     return cannotStart(error);
   }
@@ -29,12 +33,17 @@ const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 
 const demo = await demoAccountsLine(app.db, { email: config.demoEmail, password: config.demoPassword });
 console.log(`Telmora School backend: http://${shownHost}:${config.port}/  (${demo})`);
 
-let closing = false;
-async function shutdown(): Promise<void> {
-  if (closing) return;
-  closing = true;
-  await app.close(); // closes the database through the onClose hook
-  process.exit(0);
-}
-process.on('SIGINT', () => void shutdown());
-process.on('SIGTERM', () => void shutdown());
+// SIGTERM, SIGINT or an uncaught error: /readyz fails at once while requests are still served
+// for the drain time, so the proxy moves its traffic elsewhere; then the server stops
+// listening, ends its event streams (with a retry hint) and lets the requests in progress
+// finish. Past the deadline the process exits anyway.
+closeWithGrace(
+  { delay: config.shutdown.deadlineMs, logger: { error: (message: unknown) => app.log.error(message) } },
+  async ({ err, signal }) => {
+    if (err) app.log.error({ err }, 'uncaught error: shutting down');
+    else app.log.info(`${signal}: draining for ${config.shutdown.drainMs} ms, then shutting down`);
+    app.readiness.startDraining();
+    await sleep(config.shutdown.drainMs);
+    await app.close(); // closes the database through the onClose hook
+  },
+);

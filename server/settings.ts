@@ -1,3 +1,4 @@
+import { CONNECTION_DEFAULTS } from './db/connection.js';
 import { address, choice, list, section, text, whole } from '../settings/table.js';
 
 // Every setting of the backend, read from its environment: one entry each, in the section
@@ -21,7 +22,7 @@ export const BACKEND_SETTINGS = {
       schemes: ['postgres', 'postgresql'],
       secret: true,
       unset: 'SQLite at DATA_DIR/telmora.db',
-      doc: 'PostgreSQL database to keep the data in instead of SQLite (it must exist; tables are made at start).',
+      doc: 'PostgreSQL database to keep the data in instead of SQLite (it must exist; tables are made at start). TLS: add sslmode=require (encrypted, certificate unchecked) or sslmode=verify-full&sslrootcert=/path/ca.pem (certificate and host checked).',
     }),
     APP_DIR: text({ default: './dist/app', doc: 'Folder of the built app the backend serves.' }),
     CORS_ORIGINS: list({
@@ -39,6 +40,41 @@ export const BACKEND_SETTINGS = {
       choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'warn',
       doc: "Least severe log line written; silent also keeps the outbox's mail lines off the console.",
+    }),
+  }),
+  ...section('Behind a proxy, and shutting down', {
+    TRUST_PROXY: list({
+      default: [],
+      doc: 'Addresses or networks (10.0.0.0/8) of the reverse proxies in front of the backend, whose X-Forwarded-For names the real client; empty: none is trusted, the connecting address is the client.',
+    }),
+    DRAIN_MS: whole({
+      default: 5_000,
+      max: 600_000,
+      doc: 'On SIGTERM /readyz fails at once and the backend keeps serving this long (the proxy stops sending), then stops listening.',
+    }),
+    SHUTDOWN_TIMEOUT_MS: whole({
+      default: 20_000,
+      min: 1,
+      max: 900_000,
+      doc: 'The shutdown (drain included) ends by this deadline, finished or not; more than DRAIN_MS.',
+    }),
+  }),
+  ...section('PostgreSQL connections (each process)', {
+    DB_POOL_SIZE: whole({ default: CONNECTION_DEFAULTS.poolSize, min: 1, max: 1_000, doc: 'Connections in the pool.' }),
+    DB_POOL_WAIT_MS: whole({
+      default: CONNECTION_DEFAULTS.poolWaitMs,
+      min: 1,
+      doc: 'How long a request waits for a free connection before it is answered 503.',
+    }),
+    DB_CONNECT_TIMEOUT_MS: whole({
+      default: CONNECTION_DEFAULTS.connectTimeoutMs,
+      min: 1,
+      doc: 'How long opening one connection may take.',
+    }),
+    DB_STATEMENT_TIMEOUT_MS: whole({
+      default: CONNECTION_DEFAULTS.statementTimeoutMs,
+      min: 1,
+      doc: 'Longest statement; a frozen connection fails a second after it.',
     }),
   }),
   ...section('Request limits (per client address; 0 turns a limit off)', {

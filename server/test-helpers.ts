@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, inject } from 'vitest';
+import { TEST_SIGNING_KEY } from '../scripts/backend';
 import { postgresAt } from '../scripts/postgres';
 import { buildServer, type ServerOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
@@ -59,7 +60,7 @@ export async function startTestServer(
   const dataDir = overrides.dataDir ?? fresh!.dataDir;
   const config: Config = {
     // The tests run against the demo content unless they ask for a production start.
-    ...loadConfig({ DEMO: 'on' }),
+    ...loadConfig({ DEMO: 'on', SIGNING_KEY: TEST_SIGNING_KEY }),
     dataDir,
     databaseUrl: fresh?.databaseUrl,
     appDir: path.join(dataDir, 'no-app'),

@@ -35,6 +35,8 @@ export interface ContentChanges {
   change: <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
   /** The newest version this process has seen. */
   version(): number;
+  /** Whether its LISTEN connection is up (always, without one). */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function watchContent({
       return result;
     },
     version: () => seen,
+    listening: () => listener?.up() ?? true,
     async close() {
       clearInterval(timer);
       await listener?.close();

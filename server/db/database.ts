@@ -6,12 +6,22 @@ import {
   SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { LRUCache } from 'lru-cache';
 import fs from 'node:fs';
 import path from 'node:path';
+import type pg from 'pg';
+import {
+  clientConfig,
+  CONNECTION_DEFAULTS,
+  DatabaseUnavailable,
+  isConnectionFault,
+  type ConnectionSettings,
+} from './connection.js';
 import { migrations } from './migrations/index.js';
 import type { Schema } from './schema.js';
 
@@ -22,6 +32,10 @@ export interface DatabaseSettings {
   dataDir: string;
   /** A postgres:// or postgresql:// address; absent: SQLite at DATA_DIR/telmora.db. */
   databaseUrl?: string;
+  /** PostgreSQL's pool and time-outs; absent: the defaults. */
+  connection?: ConnectionSettings;
+  /** Told of each failed attempt while the database cannot be reached at start. */
+  onUnreachable?: (error: unknown, retryMs: number) => void;
 }
 
 export interface Database {
@@ -42,9 +56,13 @@ export function dialectOf(databaseUrl: string | undefined): DialectName {
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   const dialect = dialectOf(settings.databaseUrl);
   const db = new Kysely<Schema>({
-    dialect: dialect === 'postgres' ? await postgresDialect(settings.databaseUrl!) : sqliteDialect(settings.dataDir),
+    dialect:
+      dialect === 'postgres'
+        ? await postgresDialect(settings.databaseUrl!, settings.connection ?? CONNECTION_DEFAULTS)
+        : sqliteDialect(settings.dataDir),
   });
   try {
+    if (dialect === 'postgres') await waitForDatabase(db, settings.onUnreachable);
     await migrate(db, dialect);
   } catch (error) {
     await db.destroy();
@@ -104,17 +122,93 @@ const INT8_OID = 20;
 
 /** The PostgreSQL driver is loaded only when it is used, so SQLite starts (and the admin
  *  command runs) without it. */
-async function postgresDialect(connectionString: string): Promise<PostgresDialect> {
+async function postgresDialect(databaseUrl: string, settings: ConnectionSettings): Promise<PostgresDialect> {
   const { default: pg } = await import('pg');
   const pgTypes = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
       oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
-  // An idle connection that the server ends (a restart, an administrator) is dropped by the
-  // pool itself; unheard, its error would end the whole process.
-  pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
-  return new PostgresDialect({ pool });
+  const pool = new pg.Pool({
+    ...clientConfig(databaseUrl, settings),
+    types: pgTypes,
+    max: settings.poolSize,
+    // pg-pool waits this long for a free connection, and each new connection gets its own
+    // connect time-out from the client options.
+    connectionTimeoutMillis: settings.poolWaitMs,
+    Client: class extends pg.Client {
+      constructor(options: pg.ClientConfig) {
+        super({ ...options, connectionTimeoutMillis: settings.connectTimeoutMs });
+      }
+    } as unknown as new () => pg.ClientBase,
+  });
+  // A connection the server ends (a restart, an administrator, the out-of-memory killer) emits
+  // an error whether it is idle or busy with a query; unheard, that error would end the whole
+  // process. The busy one's query fails with it too, and the connection is dropped on release.
+  const warn = (error: Error) => console.warn(`PostgreSQL connection lost: ${error.message}`);
+  pool.on('error', warn);
+  pool.on('connect', (client) => client.on('error', warn));
+  return new PostgresDialect({ pool: droppingFaultyConnections(pool) });
+}
+
+/** The pool as Kysely sees it, with two changes: a request that waits too long for a
+ *  connection fails as unavailable (503), and a connection whose query failed because the
+ *  connection itself is lost or frozen is destroyed on release instead of being handed out
+ *  again. */
+function droppingFaultyConnections(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, { client: PostgresPoolClient; faulty: boolean }>();
+  const wrap = (raw: pg.PoolClient) => {
+    const state = {
+      faulty: false,
+      client: {
+        query: (...args: Parameters<pg.PoolClient['query']>) => {
+          const result = (raw.query as (...a: unknown[]) => unknown)(...args);
+          if (!(result instanceof Promise)) return result; // a cursor
+          return result.catch((error: unknown) => {
+            if (isConnectionFault(error)) state.faulty = true;
+            throw error;
+          });
+        },
+        release: (destroy?: boolean) => {
+          const faulty = state.faulty;
+          state.faulty = false;
+          raw.release(destroy || faulty);
+        },
+      } as unknown as PostgresPoolClient,
+    };
+    clients.set(raw, state);
+    return state;
+  };
+  return {
+    Client: (pool as unknown as PostgresPool).Client,
+    options: pool.options,
+    async connect() {
+      const raw = await pool.connect().catch((error: unknown) => {
+        throw isConnectionFault(error) ? new DatabaseUnavailable(error) : error;
+      });
+      return (clients.get(raw) ?? wrap(raw)).client;
+    },
+    end: () => pool.end(),
+  };
+}
+
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5_000;
+
+/** Waits, retrying with a growing pause, while the database is unreachable, full or starting
+ *  up: a process started before its database (or while its connections are taken) comes up
+ *  when the database does. Any other error (a wrong password, a missing database) is final. */
+async function waitForDatabase(db: Db, onUnreachable: DatabaseSettings['onUnreachable']): Promise<void> {
+  for (let retryMs = FIRST_RETRY_MS; ; retryMs = Math.min(retryMs * 2, LAST_RETRY_MS)) {
+    try {
+      await sql`select 1`.execute(db);
+      return;
+    } catch (error) {
+      const fault = error instanceof DatabaseUnavailable ? error.cause : error;
+      if (!isConnectionFault(fault)) throw fault;
+      onUnreachable?.(fault, retryMs);
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+    }
+  }
 }
 
 /** Applies the pending migrations in one transaction: all of them, or none. */

@@ -1,12 +1,19 @@
 import type pg from 'pg';
+import { clientConfig, CONNECTION_DEFAULTS } from './connection.js';
 
 // PostgreSQL's LISTEN on its own connection (a pooled one would be handed back and lose it).
 // A lost connection is opened again after a pause; `onReconnect` then lets the caller catch up
-// on whatever was announced meanwhile.
+// on whatever was announced meanwhile. A connection that stops answering raises no error by
+// itself (TCP keep-alive takes minutes to notice), so a ping every few seconds that is not
+// answered in time counts as a loss too.
 
 const RECONNECT_MS = 1000;
+const PING_MS = 5_000;
+const PING_TIMEOUT_MS = 3_000;
 
 export interface Listener {
+  /** Whether the LISTEN connection is open and answered its last ping. */
+  up(): boolean;
   close(): Promise<void>;
 }
 
@@ -32,16 +39,30 @@ export async function listen({
   let retry: NodeJS.Timeout | undefined;
 
   const { default: driver } = await import('pg');
+  const lost = (lostClient: pg.Client, error: unknown) => {
+    if (client !== lostClient) return; // already replaced
+    client = undefined;
+    onError(error);
+    // end() would wait on a frozen socket: the connection is cut instead.
+    (lostClient as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+    if (!closed) retry = setTimeout(() => void reconnect(), RECONNECT_MS);
+  };
   const connect = async (): Promise<void> => {
-    const fresh = new driver.Client({ connectionString: databaseUrl });
-    fresh.on('notification', (message) => onMessage(message.payload ?? ''));
-    fresh.on('error', (error) => {
-      onError(error);
-      void fresh.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(() => void reconnect(), RECONNECT_MS);
+    const fresh = new driver.Client({
+      ...clientConfig(databaseUrl, CONNECTION_DEFAULTS),
+      query_timeout: PING_TIMEOUT_MS,
     });
-    await fresh.connect();
-    await fresh.query(`LISTEN ${channel}`);
+    fresh.on('notification', (message) => onMessage(message.payload ?? ''));
+    fresh.on('error', (error) => lost(fresh, error));
+    try {
+      await fresh.connect();
+      await fresh.query(`LISTEN ${channel}`);
+    } catch (error) {
+      fresh.removeAllListeners('error');
+      fresh.on('error', () => undefined);
+      void fresh.end().catch(() => undefined);
+      throw error;
+    }
     client = fresh;
   };
   const reconnect = async () => {
@@ -53,13 +74,27 @@ export async function listen({
       if (!closed) retry = setTimeout(() => void reconnect(), RECONNECT_MS);
     }
   };
+  const ping = setInterval(() => {
+    const current = client;
+    current?.query('select 1').catch((error: unknown) => lost(current, error));
+  }, PING_MS);
+  ping.unref();
 
-  await connect();
+  try {
+    await connect();
+  } catch (error) {
+    clearInterval(ping);
+    throw error;
+  }
   return {
+    up: () => client !== undefined,
     async close() {
       closed = true;
       clearTimeout(retry);
-      await client?.end().catch(() => undefined);
+      clearInterval(ping);
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => undefined);
     },
   };
 }

@@ -13,13 +13,15 @@ export function notFound(reply: FastifyReply): FastifyReply {
 }
 
 /** How an error leaves, as JSON: a refusal as 200, a client error with its 4xx status and a
- *  short reason, anything else as a 500 without details, which is logged. */
+ *  short reason, the database out of reach for now as a 503 (nothing was done: a retry is
+ *  safe), anything else as a 500 without details; 503 and 500 are logged. */
 export function errorReply(error: unknown): { status: number; body: object; log: boolean } {
   if (error instanceof Refusal) return { status: 200, body: error.body, log: false };
   const { statusCode, validation, message } = (error ?? {}) as Partial<FastifyError>;
   if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
     return { status: statusCode, body: { error: validation ? `bad request: ${message}` : message }, log: false };
   }
+  if (statusCode === 503) return { status: 503, body: { error: 'unavailable' }, log: true };
   return { status: 500, body: { error: 'internal error' }, log: true };
 }
 

@@ -1,0 +1,263 @@
+import path from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, startBackend, type RunningBackend } from '../../scripts/backend.js';
+import { startTcpRelay, type TcpRelay } from '../testing/tcpRelay.js';
+import { freshDatabase, type FreshDatabase } from '../test-helpers.js';
+
+// Faults of the database under a real backend process: each must fail only the requests it
+// touches, never the process, and the process must serve again soon after the database does.
+
+const DEMO = { member_username: 'demo@telmora.school', member_password: 'telmora-demo' };
+
+interface Answer {
+  status: number;
+  ms: number;
+}
+
+async function timed(request: Promise<Response>): Promise<Answer> {
+  const started = Date.now();
+  const response = await request;
+  await response.arrayBuffer();
+  return { status: response.status, ms: Date.now() - started };
+}
+
+/** A sign-in: it reads and writes the database on every call. Sign-ins to one address wait
+ *  for each other (the failure count), so those meant to run together name other members. */
+const signIn = (backend: RunningBackend, fields: Record<string, string> = DEMO) =>
+  timed(fetch(`${backend.api}amember/processLogin`, { method: 'POST', body: new URLSearchParams(fields) }));
+const signInAs = (backend: RunningBackend, name: string) =>
+  signIn(backend, { member_username: `${name}@telmora.school`, member_password: 'any' });
+const readyz = (backend: RunningBackend) => timed(fetch(`${backend.origin}/readyz`));
+
+/** How long until `probe` answers 200, trying every 100 ms for at most `withinMs`. */
+async function msUntilOk(probe: () => Promise<Answer>, withinMs: number): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < withinMs) {
+    if ((await probe().catch(() => ({ status: 0 }))).status === 200) return Date.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`not answering 200 within ${withinMs} ms`);
+}
+
+function viaPort(databaseUrl: string, port: number): string {
+  const url = new URL(databaseUrl);
+  url.port = String(port);
+  return url.toString();
+}
+
+async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A count from pg_stat_activity as it is now: inside a transaction PostgreSQL otherwise
+ *  answers from the snapshot of the transaction's first read. */
+async function activity(client: pg.Client, query: string, parameters: unknown[] = []): Promise<number> {
+  await client.query('select pg_stat_clear_snapshot()');
+  return (await client.query<{ n: number }>(query, parameters)).rows[0].n;
+}
+
+describe('database faults on postgres', { timeout: 30_000 }, () => {
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function database(): Promise<FreshDatabase & { databaseUrl: string }> {
+    const fresh = await freshDatabase('postgres');
+    cleanups.push(fresh.drop);
+    return fresh as FreshDatabase & { databaseUrl: string };
+  }
+
+  async function backend(fresh: FreshDatabase, databaseUrl: string, env: Record<string, string> = {}) {
+    const started = await startBackend({
+      port: await freePort(),
+      dataDir: fresh.dataDir,
+      appDir: path.join(fresh.dataDir, 'no-app'),
+      env: { LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '0', DATABASE_URL: databaseUrl, ...env },
+    });
+    cleanups.push(started.stop);
+    return started;
+  }
+
+  async function relayTo(databaseUrl: string, port?: number): Promise<TcpRelay> {
+    const target = new URL(databaseUrl);
+    const relay = await startTcpRelay({ host: target.hostname, port: Number(target.port) }, port);
+    cleanups.push(relay.close);
+    return relay;
+  }
+
+  // Two ways a connection ends under a query: the server ends it with a message (an
+  // administrator, a restart), or it just goes (a killed server process, a cut network).
+  const cuts: Array<[string, (relay: TcpRelay, locker: pg.Client) => Promise<unknown>]> = [
+    [
+      'pg_terminate_backend',
+      (_relay, locker) =>
+        locker.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        ),
+    ],
+    ['the connections cut without a word', async (relay) => relay.cut()],
+  ];
+
+  it.each(cuts)('a full pool answers 503 after its wait; %s mid-query fails only its requests', async (_name, cut) => {
+    const fresh = await database();
+    const relay = await relayTo(fresh.databaseUrl);
+    const server = await backend(fresh, viaPort(fresh.databaseUrl, relay.port), {
+      DB_POOL_SIZE: '2',
+      DB_POOL_WAIT_MS: '500',
+    });
+    expect((await signIn(server)).status).toBe(200);
+
+    await withClient(fresh.databaseUrl, async (locker) => {
+      // Each sign-in first clears old failed attempts: with that table locked, two of them
+      // hold both pooled connections, waiting mid-query; a third waits for a connection.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE login_failures IN ACCESS EXCLUSIVE MODE');
+      const stuck = [signInAs(server, 'first'), signInAs(server, 'second')];
+      const waiting =
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'";
+      await expect.poll(() => activity(locker, waiting), { timeout: 10_000, interval: 500 }).toBe(2);
+
+      const waited = await signInAs(server, 'third');
+      expect(waited.status).toBe(503);
+      expect(waited.ms).toBeGreaterThanOrEqual(450);
+      expect(waited.ms).toBeLessThan(3_000);
+
+      await cut(relay, locker);
+      expect((await Promise.all(stuck)).map((answer) => answer.status)).toEqual([500, 500]);
+      await locker.query('COMMIT');
+    });
+
+    // The process lived through it, serves at once, and its LISTEN connections are back.
+    expect(await msUntilOk(() => signIn(server), 2_000)).toBeLessThan(2_000);
+    expect(await msUntilOk(() => readyz(server), 5_000)).toBeLessThan(5_000);
+  });
+
+  it('a frozen connection fails requests within the statement time-out, and they recover once it thaws', async () => {
+    const fresh = await database();
+    const relay = await relayTo(fresh.databaseUrl);
+    const server = await backend(fresh, viaPort(fresh.databaseUrl, relay.port), {
+      DB_STATEMENT_TIMEOUT_MS: '1000',
+      DB_CONNECT_TIMEOUT_MS: '1000',
+      DB_POOL_WAIT_MS: '1000',
+    });
+    expect((await signIn(server)).status).toBe(200);
+    expect((await readyz(server)).status).toBe(200);
+    const headlinesUrl = `${server.api}acontent/headlines`;
+    expect((await timed(fetch(headlinesUrl))).status).toBe(200);
+
+    relay.freeze();
+    const headlines = timed(fetch(headlinesUrl));
+    const [frozen, unready] = await Promise.all([signIn(server), readyz(server)]);
+    // The kept content replies are still served, at once.
+    expect(await headlines).toMatchObject({ status: 200, ms: expect.any(Number) });
+    expect((await headlines).ms).toBeLessThan(500);
+    expect(frozen.status).toBeGreaterThanOrEqual(500);
+    // The statement time-out, the driver's second after it, and the answer.
+    expect(frozen.ms).toBeLessThan(3_000);
+    expect(unready.status).toBe(503);
+    expect(unready.ms).toBeLessThan(3_000);
+
+    relay.thaw();
+    expect(await msUntilOk(() => signIn(server), 5_000)).toBeLessThan(5_000);
+    expect(await msUntilOk(() => readyz(server), 5_000)).toBeLessThan(5_000);
+  });
+
+  it('a process started while the database is unreachable comes up when it returns', async () => {
+    const fresh = await database();
+    const port = await freePort();
+    const starting = backend(fresh, viaPort(fresh.databaseUrl, port), { DB_CONNECT_TIMEOUT_MS: '500' });
+    const state = await Promise.race([
+      starting.then(() => 'up'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 2_000)),
+    ]);
+    expect(state).toBe('waiting');
+
+    await relayTo(fresh.databaseUrl, port);
+    const server = await starting;
+    expect((await signIn(server)).status).toBe(200);
+    expect((await readyz(server)).status).toBe(200);
+  });
+
+  it('full connection slots: a start waits for one; a request that finds none gets 503, the process lives', async () => {
+    const fresh = await database();
+    // A role of its own with few connection slots (superusers are exempt from the limit).
+    const role = `telmora_${Math.random().toString(36).slice(2, 10)}`;
+    await withClient(fresh.databaseUrl, (admin) =>
+      admin.query(
+        `CREATE ROLE ${role} LOGIN PASSWORD 'slots' CONNECTION LIMIT 4; ALTER DATABASE "${new URL(fresh.databaseUrl).pathname.slice(1)}" OWNER TO ${role}`,
+      ),
+    );
+    cleanups.push(() =>
+      withClient(fresh.databaseUrl, async (admin) => {
+        await admin.query(`ALTER DATABASE "${new URL(fresh.databaseUrl).pathname.slice(1)}" OWNER TO CURRENT_USER`);
+        await admin.query(`DROP OWNED BY ${role}`);
+        await admin.query(`DROP ROLE ${role}`);
+      }),
+    );
+    const url = new URL(fresh.databaseUrl);
+    url.username = role;
+    url.password = 'slots';
+    const roleUrl = url.toString();
+    const holders: pg.Client[] = [];
+    /** Takes every free slot of the role. */
+    const takeSlots = async () => {
+      for (;;) {
+        const holder = new pg.Client({ connectionString: roleUrl });
+        try {
+          await holder.connect();
+        } catch (error) {
+          expect((error as { code?: string }).code).toBe('53300');
+          return;
+        }
+        holders.push(holder);
+      }
+    };
+    const freeSlots = async () => void (await Promise.all(holders.splice(0).map((holder) => holder.end())));
+    cleanups.push(freeSlots);
+
+    await takeSlots();
+    const starting = backend(fresh, roleUrl, { DB_POOL_SIZE: '2', DB_POOL_WAIT_MS: '2000' });
+    const state = await Promise.race([
+      starting.then(() => 'up'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 2_000)),
+    ]);
+    expect(state).toBe('waiting');
+    await freeSlots();
+    const server = await starting;
+    expect((await signIn(server)).status).toBe(200);
+
+    await withClient(fresh.databaseUrl, async (locker) => {
+      // One sign-in holds a pooled connection mid-query; with the slots taken, the next one
+      // needs a new connection the server refuses.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE login_failures IN ACCESS EXCLUSIVE MODE');
+      const stuck = signInAs(server, 'first');
+      const waiting =
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'";
+      await expect.poll(() => activity(locker, waiting), { timeout: 10_000, interval: 500 }).toBe(1);
+      // The idle connections (the pool's; the LISTEN ones, which come back later) go and their
+      // slots free, so the next request needs a new connection.
+      const { rows: gone } = await locker.query<{ pid: number }>(
+        "select pid, pg_terminate_backend(pid) from pg_stat_activity where usename = $1 and state = 'idle'",
+        [role],
+      );
+      const left = 'select count(*)::int as n from pg_stat_activity where pid = any($1)';
+      await expect.poll(() => activity(locker, left, [gone.map((row) => row.pid)]), { timeout: 5_000 }).toBe(0);
+      await takeSlots();
+      const refused = await signInAs(server, 'second');
+      expect(refused.status).toBe(503);
+      await locker.query('COMMIT');
+      expect((await stuck).status).toBe(200);
+    });
+    await freeSlots();
+    expect((await signIn(server)).status).toBe(200);
+  });
+});

@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, startBackend, type RunningBackend } from '../scripts/backend.js';
+import { forEachDatabase, freshDatabase, startTestServer, type TestServer } from './test-helpers.js';
+
+forEachDatabase('health', (dialect) => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it('/healthz answers while alive; /readyz while ready, and fails with one word once draining', async () => {
+    server = await startTestServer({}, dialect);
+    const get = (url: string) => server!.app.inject({ method: 'GET', url });
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
+    const ready = await get('/readyz');
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
+
+    server.app.readiness.startDraining();
+    const draining = await get('/readyz');
+    expect([draining.statusCode, draining.json()]).toEqual([503, { status: 'unready', reason: 'draining' }]);
+    // Still serving, each reply closing its connection.
+    const served = await get('/telmorabackend/acontent/headlines');
+    expect([served.statusCode, served.headers.connection]).toEqual([200, 'close']);
+  });
+
+  it('/readyz fails when the schema lacks a migration this process knows', async () => {
+    server = await startTestServer({}, dialect);
+    await server.app.db.withTables<{ kysely_migration: { name: string } }>().deleteFrom('kysely_migration').execute();
+    const answer = await server.app.inject({ method: 'GET', url: '/readyz' });
+    expect([answer.statusCode, answer.json()]).toEqual([503, { status: 'unready', reason: 'migrations' }]);
+  });
+});
+
+describe('SIGTERM under a steady load', () => {
+  let backend: RunningBackend | undefined;
+  afterEach(() => backend?.stop());
+
+  it('drains: /readyz fails first, the requests routed meanwhile are all served, the process exits in time', async () => {
+    const fresh = await freshDatabase('sqlite');
+    const port = await freePort();
+    backend = await startBackend({
+      port,
+      dataDir: fresh.dataDir,
+      appDir: path.join(fresh.dataDir, 'no-app'),
+      env: { LOG_LEVEL: 'silent', DRAIN_MS: '1500', SHUTDOWN_TIMEOUT_MS: '10000' },
+    });
+    const { origin } = backend;
+    // Four clients send requests one after another while a balancer, reading /readyz every
+    // 200 ms as a load balancer would, still routes them here.
+    let routed = true;
+    let sigtermAt = 0;
+    const outcomes = { ok: 0, okAfterSigterm: 0, failed: [] as string[] };
+    const client = async () => {
+      while (routed) {
+        try {
+          const response = await fetch(`${origin}/telmorabackend/acontent/headlines`);
+          await response.arrayBuffer();
+          if (!response.ok) outcomes.failed.push(String(response.status));
+          else if (sigtermAt) outcomes.okAfterSigterm++;
+          else outcomes.ok++;
+        } catch (error) {
+          outcomes.failed.push((error as { cause?: { code?: string } }).cause?.code ?? String(error));
+        }
+      }
+    };
+    const balancer = async () => {
+      while (routed) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        routed = (await fetch(`${origin}/readyz`)).ok;
+      }
+    };
+    const load = Promise.all([balancer(), ...Array.from({ length: 4 }, client)]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    sigtermAt = Date.now();
+    // Sends SIGTERM and waits for the exit (a SIGKILL after 5 s).
+    await backend.stop();
+    const exitMs = Date.now() - sigtermAt;
+    await load;
+
+    expect(outcomes.failed).toEqual([]);
+    expect(outcomes.ok).toBeGreaterThan(0);
+    expect(outcomes.okAfterSigterm).toBeGreaterThan(0);
+    // The drain time, then a prompt exit well before the deadline.
+    expect(exitMs).toBeGreaterThanOrEqual(1_400);
+    expect(exitMs).toBeLessThan(5_000);
+    await fresh.drop();
+  });
+});
