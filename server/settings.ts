@@ -205,6 +205,11 @@ export const BACKEND_SETTINGS = {
       default: 25_000,
       doc: 'The development push stream sends a comment this often, so idle proxies keep it open.',
     }),
+    PUSH_LEASE_MS: whole({
+      default: 30_000,
+      min: 100,
+      doc: 'A native send a process has taken on is its own this long; if the process stops first, another takes it over.',
+    }),
   }),
   ...section('Kept content replies', {
     CONTENT_CHECK_MS: whole({

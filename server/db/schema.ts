@@ -126,8 +126,6 @@ export interface NotificationsTable {
   section: NotificationSection;
   page_id: number;
   created_at: string;
-  /** 1 once a backend process has taken on sending it to the native push services. */
-  native_claimed: Generated<Flag>;
 }
 
 export interface MemberNotifiedTable {
@@ -146,6 +144,19 @@ export interface DeviceLogTable {
   updated_at: string;
   /** The live session that holds the device for its member; null: the device is free. */
   session_id: number | null;
+  /** The newest delivery id when the device's push stream last started afresh. */
+  push_floor: number | null;
+}
+
+/** Where a delivery stands on one device: sent (or refused for good), or leased to a sender. */
+export type PushSendState = 'leased' | 'sent' | 'gone' | 'failed';
+
+export interface PushSendsTable {
+  device_id: number;
+  app_notified_id: number;
+  state: PushSendState;
+  /** While leased: when another process may take the send over (ISO time). */
+  lease_until: string | null;
 }
 
 export interface LoginFailuresTable {
@@ -208,6 +219,7 @@ export interface Schema {
   notifications: NotificationsTable;
   member_notified: MemberNotifiedTable;
   device_log: DeviceLogTable;
+  push_sends: PushSendsTable;
   login_failures: LoginFailuresTable;
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;

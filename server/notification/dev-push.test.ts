@@ -91,5 +91,5 @@ forEachDatabase('development push', (dialect) => {
 });
 
 function startDefaults() {
-  return { attempts: 1, retryBaseMs: 0, pollMs: 200, keepAliveMs: 25_000 };
+  return { attempts: 1, retryBaseMs: 0, pollMs: 200, keepAliveMs: 25_000, leaseMs: 30_000 };
 }

@@ -3,7 +3,8 @@ import type { Config } from '../config.js';
 import type { Db, DialectName } from '../db/database.js';
 import type { Signer } from '../member/signing-key.js';
 import { createPushDelivery, type PushDelivery } from './delivery.js';
-import { createDevPushService, DEV_PUSH_PLATFORM, type DevPushService } from './dev-push.js';
+import { createDevPushService, type DevPushService } from './dev-push.js';
+import { createPushSends } from './push-sends.js';
 import { sessionLimits } from '../member/sessions.js';
 import { createPushDevices } from './devices.js';
 import { createApnsSender } from './senders/apns.js';
@@ -35,20 +36,26 @@ export async function startPushService(
   signer: Signer,
 ): Promise<PushService> {
   const devices = createPushDevices(db, sessionLimits(config.accounts));
+  const sends = createPushSends(db);
   const devPush = createDevPushService(devices, {
     keepAliveMs: config.push.keepAliveMs,
     limits: config.pushStreams,
     signer,
+    sends,
   });
-  const senders = { [DEV_PUSH_PLATFORM]: devPush, ...nativeSenders(config.push) };
+  const senders = nativeSenders(config.push);
   const delivery = createPushDelivery({
-    db,
     devices,
+    sends,
+    devPush,
     senders,
     policy: { attempts: config.push.attempts, baseMs: config.push.retryBaseMs },
+    leaseMs: config.push.leaseMs,
     log,
   });
   const onError = (error: unknown) => log.error({ err: error }, 'push delivery');
+  const sweeps =
+    Object.keys(senders).length === 0 ? undefined : startSweeps(delivery, config.push.leaseMs / 2, onError);
   const watch = await watchNotifications({
     db,
     dialect,
@@ -61,8 +68,23 @@ export async function startPushService(
     devPush,
     delivery,
     async close() {
+      clearInterval(sweeps);
       await watch.close();
-      await Promise.all(Object.values(senders).map((sender) => sender.close?.()));
+      await delivery.close();
+      await Promise.all(Object.values(senders).map(async (sender) => sender.close?.()));
     },
   };
+}
+
+/** Takes over, every `periodMs`, the native sends whose process stopped before making them. */
+function startSweeps(delivery: PushDelivery, periodMs: number, onError: (error: unknown) => void) {
+  let busy = false;
+  return setInterval(() => {
+    if (busy) return;
+    busy = true;
+    delivery
+      .sweep()
+      .catch(onError)
+      .finally(() => (busy = false));
+  }, periodMs);
 }
