@@ -11,6 +11,7 @@ import { createContentRepo } from './content/records.js';
 import { createContentReplies, snapshotReader } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { bumpContentVersion, watchContent, type ContentChanges } from './content/version.js';
+import { sharedRateLimits } from './http/rate-limit-store.js';
 import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
 import { errorFields, installErrorReplies, pathOf } from './http/errors.js';
@@ -130,7 +131,13 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
   await app.register(cors, { origin: config.corsOrigins });
-  await app.register(rateLimit, { global: false });
+  // Several processes on one PostgreSQL count the limits together; one SQLite process in memory.
+  const sharedLimits =
+    database.dialect === 'postgres'
+      ? sharedRateLimits(db, (error) => app.log.error({ err: error }, 'rate limit sweep'))
+      : undefined;
+  if (sharedLimits) app.addHook('onClose', async () => sharedLimits.close());
+  await app.register(rateLimit, { global: false, ...(sharedLimits && { store: sharedLimits.Store }) });
 
   const accounts = config.accounts;
   const sessionTimeLimits = sessionLimits(accounts);

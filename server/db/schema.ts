@@ -146,6 +146,10 @@ export interface DeviceLogTable {
   session_id: number | null;
   /** The newest delivery id when the device's push stream last started afresh. */
   push_floor: number | null;
+  /** The number of the device's newest development push send. */
+  push_seq: Generated<number>;
+  /** The process that holds the device's newest development push stream. */
+  push_owner: string | null;
 }
 
 /** Where a delivery stands on one device: sent (or refused for good), or leased to a sender. */
@@ -157,6 +161,15 @@ export interface PushSendsTable {
   state: PushSendState;
   /** While leased: when another process may take the send over (ISO time). */
   lease_until: string | null;
+  /** A development stream's send: its number among the device's (the event id). */
+  seq: number | null;
+}
+
+export interface RateLimitsTable {
+  /** The limited route and the client, hashed. */
+  key: string;
+  hits: number;
+  window_ends_ms: number;
 }
 
 export interface LoginFailuresTable {
@@ -220,6 +233,7 @@ export interface Schema {
   member_notified: MemberNotifiedTable;
   device_log: DeviceLogTable;
   push_sends: PushSendsTable;
+  rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;

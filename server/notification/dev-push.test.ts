@@ -88,6 +88,24 @@ forEachDatabase('development push', (dialect) => {
     expect(ids[0]).toBeGreaterThan(one.id);
     resumed.drop();
   });
+
+  it("a resumed stream gets again what followed its last event, and the device's newest stream alone gets the rest", async () => {
+    const device = await signedInDevice(server.app, demo, 'tab-lost');
+    const lost = await openStream(origin, device);
+    await publish('Received');
+    await publish('Lost on the way');
+    const [received] = await lost.waitFor(2);
+    // The client had only the first event when its connection went (the server has not noticed).
+    const resumed = await openStream(otherProcess.origin, device, received.id);
+    await resumed.waitFor(1);
+    await publish('After the resume');
+    await resumed.waitFor(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(titles(resumed.events)).toEqual(['Lost on the way', 'After the resume']);
+    expect(titles(lost.events)).toEqual(['Received', 'Lost on the way']);
+    lost.drop();
+    resumed.drop();
+  });
 });
 
 function startDefaults() {

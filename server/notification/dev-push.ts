@@ -3,17 +3,20 @@ import type { ServerResponse } from 'node:http';
 import type { PushStreamLimits } from '../config.js';
 import type { Signer } from '../member/signing-key.js';
 import type { Delivery, PushDevices } from './devices.js';
-import type { PushSends } from './push-sends.js';
+import type { NumberedSend, PushSends } from './push-sends.js';
 import type { PushMessage } from './senders/sender.js';
 
 // The development push service of the browser platform. The app asks it for a token, sends
 // the token to the device log like any push token, and subscribes with it over Server-Sent
-// Events. Each event's id is the member's delivery id (`app_notified_id`). Every event is
-// marked sent to the device in the database before it goes out (see the push sends), so no
-// process sends it to the device again; delivery ids commit out of order, so the marks, not
-// the ids, say what was sent. A stream that starts afresh records the newest delivery id as
-// the device's floor; a stream that resumes (`Last-Event-ID`), on any process, first replays
-// every delivery above that floor not yet sent to the device.
+// Events. Every event is marked sent to the device in the database before it goes out, with
+// the next number of the device's sends as its event id (see the push sends), so no process
+// sends the delivery to the device again; delivery ids commit out of order, so the marks,
+// not the delivery ids, say what was sent. The process that opened the device's newest stream
+// is the one that sends to it. A stream that starts afresh records the newest delivery id as
+// the device's floor. A stream that resumes (`Last-Event-ID`), on any process, first sends
+// again the sends numbered after its last event (they went to a connection that was lost),
+// then every delivery above the floor not yet sent to the device. Each process marks and
+// writes one batch at a time, so every stream gets its events in the order of their numbers.
 //
 // A token is one this service issued for the device (a random part and its keyed hash with
 // the device identifier), so a stream cannot be opened with a made-up one, and no table is
@@ -74,23 +77,43 @@ export function createDevPushService(
 
   const proofOf = (uid: string, nonce: string) => signer.mac(`dev-push ${uid} ${nonce}`);
 
-  const write = (connection: Connection, message: PushMessage): void => {
+  /** This process, as the holder of device streams. */
+  const owner = randomBytes(12).toString('base64url');
+  /** Marking and writing, one batch at a time. */
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = queue.then(work);
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+
+  const write = (connection: Connection, seq: number, message: PushMessage): void => {
     const data = { title: message.title, data: { page_id: message.pageId, page_section: message.pageSection } };
-    connection.out.write(`id: ${message.appNotifiedId}\ndata: ${JSON.stringify(data)}\n\n`);
+    connection.out.write(`id: ${seq}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+
+  /** Writes the numbered sends, in their order, to the given connections of each one's device. */
+  const writeNumbered = (
+    numbered: readonly NumberedSend[],
+    deliveries: readonly Delivery[],
+    connectionsOf: (token: string) => Iterable<Connection>,
+  ): number => {
+    const keyed = new Map(deliveries.map((delivery) => [sendKey(delivery), delivery]));
+    let written = 0;
+    for (const send of [...numbered].sort((a, b) => a.seq - b.seq)) {
+      const delivery = keyed.get(`${send.deviceId} ${send.appNotifiedId}`);
+      if (!delivery) continue;
+      for (const connection of connectionsOf(delivery.token)) write(connection, send.seq, delivery.message);
+      written++;
+    }
+    return written;
   };
 
   /** Marks the deliveries sent, then writes those this call marked to the device's streams here. */
   const sendMarked = async (deliveries: readonly Delivery[]): Promise<number> => {
-    const keyed = new Map(deliveries.map((delivery) => [sendKey(delivery), delivery]));
-    const marked = await sends.markSent(
-      deliveries.map(({ deviceId, message }) => ({ deviceId, appNotifiedId: message.appNotifiedId })),
-    );
-    const ready = marked
-      .map((key) => keyed.get(`${key.deviceId} ${key.appNotifiedId}`)!)
-      .sort((a, b) => a.message.appNotifiedId - b.message.appNotifiedId);
-    for (const delivery of ready)
-      for (const connection of byToken.get(delivery.token) ?? []) write(connection, delivery.message);
-    return ready.length;
+    const keys = deliveries.map(({ deviceId, message }) => ({ deviceId, appNotifiedId: message.appNotifiedId }));
+    const marked = await sends.markSent(keys, owner);
+    return writeNumbered(marked, deliveries, (token) => byToken.get(token) ?? []);
   };
 
   const add = (connection: Connection): void => {
@@ -110,15 +133,21 @@ export function createDevPushService(
     open -= 1;
   };
 
-  /** A fresh stream starts at the newest delivery; a resumed one sends what it missed first. */
-  const start = async (token: string, resumed: boolean): Promise<void> => {
-    const device = await devices.streamDevice(DEV_PUSH_PLATFORM, token);
+  /** Takes the device's stream here. A fresh stream starts at the newest delivery; a resumed
+   *  one gets again what followed its last event, then what it was never sent. */
+  const start = async (connection: Connection, lastEventId: number | undefined): Promise<void> => {
+    const device = await devices.streamDevice(DEV_PUSH_PLATFORM, connection.token);
     if (!device) return;
-    if (!resumed || device.floor === null) {
+    await devices.holdStream(device.deviceId, owner);
+    if (lastEventId === undefined || device.floor === null) {
       await devices.setFloor(device.deviceId, await devices.lastDeliveryId());
       return;
     }
-    await sendMarked(await devices.unsentAbove({ ...device, platform: DEV_PUSH_PLATFORM, token }, device.floor));
+    const again = await sends.sentAfter(device.deviceId, lastEventId);
+    writeNumbered(again, await devices.deliveriesByKey(again), () => [connection]);
+    await sendMarked(
+      await devices.unsentAbove({ ...device, platform: DEV_PUSH_PLATFORM, token: connection.token }, device.floor),
+    );
   };
 
   return {
@@ -149,11 +178,11 @@ export function createDevPushService(
         remove(connection);
       });
       out.write(`retry: ${RETRY_MS}\n\n`);
-      await start(token, lastEventId !== undefined);
+      await inTurn(() => start(connection, lastEventId));
     },
     async deliver(deliveries) {
       const here = deliveries.filter((delivery) => byToken.has(delivery.token));
-      return here.length === 0 ? 0 : sendMarked(here);
+      return here.length === 0 ? 0 : inTurn(() => sendMarked(here));
     },
     connections: () => open,
     async close() {

@@ -58,6 +58,7 @@ export async function startApnsStandIn(
   // A sender that dies mid-request resets its connection: that is not the stand-in's fault.
   server.on('session', (session) => session.on('error', () => undefined));
   server.on('stream', (stream, headers) => {
+    stream.on('error', () => undefined);
     let body = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => (body += chunk));
