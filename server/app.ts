@@ -11,6 +11,7 @@ import { createContentRepo } from './content/records.js';
 import { createContentReplies, snapshotReader } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { bumpContentVersion, watchContent, type ContentChanges } from './content/version.js';
+import { createMetrics } from './http/metrics.js';
 import { sharedRateLimits } from './http/rate-limit-store.js';
 import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
 import { appFileOptions } from './http/appFiles.js';
@@ -95,7 +96,9 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   const { db } = database;
   app.decorate('db', db);
   const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
-  const push = await startPushService(config, db, database.dialect, app.log, signer);
+  const metrics = createMetrics(config.metrics);
+  const push = await startPushService(config, db, database.dialect, app.log, signer, metrics?.delivered);
+  metrics?.install(app, () => push.devPush.connections());
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
   const retention = startRetention(db, config.notificationRetention, app.log);

@@ -251,4 +251,17 @@ export const BACKEND_SETTINGS = {
       doc: 'Most rows one delete statement removes, so no statement holds the table for long.',
     }),
   }),
+  ...section('Metrics (GET /metrics in the Prometheus format; off unless one of these is set)', {
+    METRICS_PORT: whole({
+      max: 65_535,
+      unset: 'no metrics listener',
+      doc: 'Serves the metrics on their own listener on this port (of METRICS_HOST), apart from the members.',
+    }),
+    METRICS_HOST: text({ default: '127.0.0.1', doc: 'Address the metrics listener listens on.' }),
+    METRICS_TOKEN: text({
+      secret: true,
+      unset: 'the metrics need their own listener',
+      doc: 'Serves the metrics on the main port too, to requests that bear this token (Authorization: Bearer …); asked for on the metrics listener as well.',
+    }),
+  }),
 };

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DialectName } from '../db/database.js';
 import type { Signer } from '../member/signing-key.js';
-import { createPushDelivery, type PushDelivery } from './delivery.js';
+import { createPushDelivery, type DeliveryReport, type PushDelivery } from './delivery.js';
 import { createDevPushService, type DevPushService } from './dev-push.js';
 import { createPushSends } from './push-sends.js';
 import { sessionLimits } from '../member/sessions.js';
@@ -34,6 +34,8 @@ export async function startPushService(
   dialect: DialectName,
   log: FastifyBaseLogger,
   signer: Signer,
+  /** Told the outcome of each notification's delivery. */
+  onDelivered: (report: DeliveryReport) => void = () => undefined,
 ): Promise<PushService> {
   const devices = createPushDevices(db, sessionLimits(config.accounts));
   const sends = createPushSends(db);
@@ -55,13 +57,15 @@ export async function startPushService(
   });
   const onError = (error: unknown) => log.error({ err: error }, 'push delivery');
   const sweeps =
-    Object.keys(senders).length === 0 ? undefined : startSweeps(delivery, config.push.leaseMs / 2, onError);
+    Object.keys(senders).length === 0
+      ? undefined
+      : startSweeps(delivery, config.push.leaseMs / 2, onDelivered, onError);
   const watch = await watchNotifications({
     db,
     dialect,
     databaseUrl: config.databaseUrl,
     pollMs: config.push.pollMs,
-    onNotification: (id) => void delivery.deliver(id).catch(onError),
+    onNotification: (id) => void delivery.deliver(id).then(onDelivered, onError),
     onError,
   });
   return {
@@ -77,14 +81,19 @@ export async function startPushService(
 }
 
 /** Takes over, every `periodMs`, the native sends whose process stopped before making them. */
-function startSweeps(delivery: PushDelivery, periodMs: number, onError: (error: unknown) => void) {
+function startSweeps(
+  delivery: PushDelivery,
+  periodMs: number,
+  onDelivered: (report: DeliveryReport) => void,
+  onError: (error: unknown) => void,
+) {
   let busy = false;
   return setInterval(() => {
     if (busy) return;
     busy = true;
     delivery
       .sweep()
-      .catch(onError)
+      .then(onDelivered, onError)
       .finally(() => (busy = false));
   }, periodMs);
 }
