@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, freePort, type RunningBackend } from '../../scripts/backend';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 import { notify } from './admin-notify.js';
-import { openStream, signedInDevice, signIn, type SignedIn } from './test-fixtures.js';
+import { openStream, registeredDevice, signedInDevice, signIn, type SignedIn } from './test-fixtures.js';
 
 // The development push path end to end: the admin command records a notification, and the
 // servers on the database stream it to the signed-in browser devices connected to them.
@@ -51,6 +51,24 @@ forEachDatabase('development push', (dialect) => {
     expect([here.events.length, there.events.length]).toEqual([1, 1]);
     here.drop();
     there.drop();
+  });
+
+  it('a stream opened before its member signs in on the device gets the notifications once signed in', async () => {
+    const device = await registeredDevice(server.app, 'tab-early');
+    const early = await openStream(otherProcess.origin, device);
+    await server.app.inject(
+      post('amember/updateAppLog', {
+        app_log_platform: 'browser',
+        app_log_uid: device.uid,
+        app_token: device.token,
+        ...demo,
+      }),
+    );
+    await publish('Signed in after the stream');
+    await early.waitFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(titles(early.events)).toEqual(['Signed in after the stream']);
+    early.drop();
   });
 
   it('a device signed out receives nothing', async () => {

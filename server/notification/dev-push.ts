@@ -136,9 +136,9 @@ export function createDevPushService(
   /** Takes the device's stream here. A fresh stream starts at the newest delivery; a resumed
    *  one gets again what followed its last event, then what it was never sent. */
   const start = async (connection: Connection, lastEventId: number | undefined): Promise<void> => {
+    await devices.holdStream(DEV_PUSH_PLATFORM, connection.token, owner);
     const device = await devices.streamDevice(DEV_PUSH_PLATFORM, connection.token);
     if (!device) return;
-    await devices.holdStream(device.deviceId, owner);
     if (lastEventId === undefined || device.floor === null) {
       await devices.setFloor(device.deviceId, await devices.lastDeliveryId());
       return;

@@ -32,8 +32,9 @@ export interface PushDevices {
   streamDevice(platform: string, token: string): Promise<StreamDevice | undefined>;
   /** Records where the device's stream starts afresh. */
   setFloor(deviceId: number, floor: number): Promise<void>;
-  /** Makes `owner` the process that sends to the device's stream. */
-  holdStream(deviceId: number, owner: string): Promise<void>;
+  /** Makes `owner` the process that sends to the stream of the device with this token, signed
+   *  in or not (a member may sign in on it while the stream is open). */
+  holdStream(platform: string, token: string, owner: string): Promise<void>;
   /** The deliveries to the device's member above `floor` not yet sent to the device, oldest first. */
   unsentAbove(device: StreamDevice & { platform: string; token: string }, floor: number): Promise<Delivery[]>;
   /** These deliveries on these devices, where the device is still signed in for the member. */
@@ -110,8 +111,13 @@ export function createPushDevices(db: Db, limits: SessionLimits): PushDevices {
     async setFloor(deviceId, floor) {
       await db.updateTable('device_log').set({ push_floor: floor }).where('id', '=', deviceId).execute();
     },
-    async holdStream(deviceId, owner) {
-      await db.updateTable('device_log').set({ push_owner: owner }).where('id', '=', deviceId).execute();
+    async holdStream(platform, token, owner) {
+      await db
+        .updateTable('device_log')
+        .set({ push_owner: owner })
+        .where('platform', '=', platform)
+        .where('token', '=', token)
+        .execute();
     },
     async unsentAbove(device, floor) {
       const rows = await db

@@ -24,8 +24,8 @@ export interface NumberedSend extends SendKey {
 }
 
 export interface PushSends {
-  /** Numbers and marks sent these sends to devices whose newest stream `owner` holds; returns
-   *  the ones no process had marked before. */
+  /** Numbers and marks sent these sends to devices whose newest stream `owner` holds (or that
+   *  no process holds yet: `owner` takes them); returns the ones no process had marked before. */
   markSent(keys: readonly SendKey[], owner: string): Promise<NumberedSend[]>;
   /** The device's sends numbered after `seq`, in their order. */
   sentAfter(deviceId: number, seq: number): Promise<NumberedSend[]>;
@@ -90,9 +90,10 @@ export function createPushSends(db: Db): PushSends {
       for (const part of chunks(deviceIds)) {
         const rows = await trx
           .updateTable('device_log')
-          .set((eb) => ({ push_seq: eb('push_seq', '+', count) }))
+          .set((eb) => ({ push_seq: eb('push_seq', '+', count), push_owner: owner }))
           .where('id', 'in', part)
-          .where('push_owner', '=', owner)
+          // A device whose stream opened before it was in the device log has no holder yet.
+          .where((eb) => eb.or([eb('push_owner', '=', owner), eb('push_owner', 'is', null)]))
           .returning(['id', 'push_seq'])
           .execute();
         for (const row of rows) {
