@@ -1,6 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { freePort } from '../../scripts/backend';
 import { startTestServer, type TestServer } from '../test-helpers.js';
+import { notify } from '../notification/admin-notify.js';
+import { openStream, signedInDevice, signIn } from '../notification/test-fixtures.js';
 import type { MetricsSettings } from './metrics.js';
 
 // The metrics are off unless asked for, and then served only apart from the members: on a
@@ -43,6 +45,20 @@ it('on the main port, answers only the bearer of its token, with requests by rou
   );
   expect(text).toMatch(/^push_streams_open 0$/m);
   expect(text).toMatch(/^process_cpu_user_seconds_total /m);
+
+  // A push stream open, and a notification sent to it.
+  const stream = await openStream(origin, await signedInDevice(server!.app, await signIn(server!.app), 'metrics-tab'));
+  await notify(server!.config, ['--title', 'Counted', '--section', 'headline', '--page', '1']);
+  await stream.waitFor(1);
+  // The delivery's report is counted once the whole delivery has finished.
+  let after = '';
+  for (let i = 0; i < 50 && !/^push_sends_total\{outcome="sent"\} 1$/m.test(after); i++) {
+    after = await (await scrape(`${origin}/metrics`, 'metrics-secret')).text();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(after).toMatch(/^push_streams_open 1$/m);
+  expect(after).toMatch(/^push_sends_total\{outcome="sent"\} 1$/m);
+  stream.drop();
 });
 
 it('on a listener of its own, and not on the main port', async () => {
