@@ -75,7 +75,8 @@ export interface RunningBackend {
   origin: string;
   /** The base address of the API, ending in /telmorabackend/. */
   api: string;
-  stop(): Promise<void>;
+  /** Stops the process by `signal` (SIGTERM unless told), killing it if it lingers. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** The signing key of every test and benchmark backend, in a process of its own or in the
@@ -105,10 +106,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let output = '';
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
-  const stop = async (): Promise<void> => {
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM'): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
+    child.kill(signal);
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(timer);

@@ -11,6 +11,8 @@ import { createContentRepo } from './content/records.js';
 import { createContentReplies, snapshotReader } from './content/replies.js';
 import { contentRoutes } from './content/routes.js';
 import { bumpContentVersion, watchContent, type ContentChanges } from './content/version.js';
+import { createMetrics } from './http/metrics.js';
+import { sharedRateLimits } from './http/rate-limit-store.js';
 import { openDatabase, withStartupLock, type Database, type Db } from './db/database.js';
 import { installHealth, type Readiness } from './db/health.js';
 import { appFileOptions, leadPicture, type KeptHeadlines } from './http/appFiles.js';
@@ -107,7 +109,9 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   const { db } = database;
   app.decorate('db', db);
   const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
-  const push = await startPushService(config, db, database.dialect, app.log, signer);
+  const metrics = createMetrics(config.metrics);
+  const push = await startPushService(config, db, database.dialect, app.log, signer, metrics?.delivered);
+  metrics?.install(app, () => push.devPush.connections());
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
   const retention = startRetention(db, config.notificationRetention, app.log);
@@ -144,7 +148,13 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   installErrorReplies(app);
   installFormParser(app, BODY_LIMIT);
   await app.register(cors, { origin: config.corsOrigins });
-  await app.register(rateLimit, { global: false });
+  // Several processes on one PostgreSQL count the limits together; one SQLite process in memory.
+  const sharedLimits =
+    database.dialect === 'postgres'
+      ? sharedRateLimits(db, (error) => app.log.error({ err: error }, 'rate limit sweep'))
+      : undefined;
+  if (sharedLimits) app.addHook('onClose', async () => sharedLimits.close());
+  await app.register(rateLimit, { global: false, ...(sharedLimits && { store: sharedLimits.Store }) });
 
   const accounts = config.accounts;
   const sessionTimeLimits = sessionLimits(accounts);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ConnectionSettings } from './db/connection.js';
+import type { MetricsSettings } from './http/metrics.js';
 import { pushSettings, type PushSettings } from './notification/settings.js';
 import { BACKEND_SETTINGS } from './settings.js';
 import { loadSettings, type Env, type Values } from '../settings/table.js';
@@ -34,6 +35,8 @@ export interface Config {
   social: SocialConfig;
   /** Push delivery: native services, retries, the cross-process signal. */
   push: PushSettings;
+  /** Where GET /metrics is served: its own listener, and/or the main port with a token. */
+  metrics: MetricsSettings;
   notificationRetention: NotificationRetention;
   limits: ConnectionLimits;
   /** Extra Content-Security-Policy sources of the served app, beyond its own origin. */
@@ -273,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
 
     // Kept content replies.
     contentCheckMs: values.CONTENT_CHECK_MS,
+    metrics: { port: values.METRICS_PORT, host: values.METRICS_HOST, token: values.METRICS_TOKEN },
   };
 }
 

@@ -241,6 +241,11 @@ export const BACKEND_SETTINGS = {
       default: 25_000,
       doc: 'The development push stream sends a comment this often, so idle proxies keep it open.',
     }),
+    PUSH_LEASE_MS: whole({
+      default: 30_000,
+      min: 100,
+      doc: 'A native send a process has taken on is its own this long; if the process stops first, another takes it over.',
+    }),
   }),
   ...section('Kept content replies', {
     CONTENT_CHECK_MS: whole({
@@ -280,6 +285,19 @@ export const BACKEND_SETTINGS = {
       min: 1,
       max: 100_000,
       doc: 'Most rows one delete statement removes, so no statement holds the table for long.',
+    }),
+  }),
+  ...section('Metrics (GET /metrics in the Prometheus format; off unless one of these is set)', {
+    METRICS_PORT: whole({
+      max: 65_535,
+      unset: 'no metrics listener',
+      doc: 'Serves the metrics on their own listener on this port (of METRICS_HOST), apart from the members.',
+    }),
+    METRICS_HOST: text({ default: '127.0.0.1', doc: 'Address the metrics listener listens on.' }),
+    METRICS_TOKEN: text({
+      secret: true,
+      unset: 'the metrics need their own listener',
+      doc: 'Serves the metrics on the main port too, to requests that bear this token (Authorization: Bearer …); asked for on the metrics listener as well.',
     }),
   }),
 };

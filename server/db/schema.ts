@@ -126,8 +126,6 @@ export interface NotificationsTable {
   section: NotificationSection;
   page_id: number;
   created_at: string;
-  /** 1 once a backend process has taken on sending it to the native push services. */
-  native_claimed: Generated<Flag>;
 }
 
 export interface MemberNotifiedTable {
@@ -146,6 +144,32 @@ export interface DeviceLogTable {
   updated_at: string;
   /** The live session that holds the device for its member; null: the device is free. */
   session_id: number | null;
+  /** The newest delivery id when the device's push stream last started afresh. */
+  push_floor: number | null;
+  /** The number of the device's newest development push send. */
+  push_seq: Generated<number>;
+  /** The process that holds the device's newest development push stream. */
+  push_owner: string | null;
+}
+
+/** Where a delivery stands on one device: sent (or refused for good), or leased to a sender. */
+export type PushSendState = 'leased' | 'sent' | 'gone' | 'failed';
+
+export interface PushSendsTable {
+  device_id: number;
+  app_notified_id: number;
+  state: PushSendState;
+  /** While leased: when another process may take the send over (ISO time). */
+  lease_until: string | null;
+  /** A development stream's send: its number among the device's (the event id). */
+  seq: number | null;
+}
+
+export interface RateLimitsTable {
+  /** The limited route and the client, hashed. */
+  key: string;
+  hits: number;
+  window_ends_ms: number;
 }
 
 export interface LoginFailuresTable {
@@ -208,6 +232,8 @@ export interface Schema {
   notifications: NotificationsTable;
   member_notified: MemberNotifiedTable;
   device_log: DeviceLogTable;
+  push_sends: PushSendsTable;
+  rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;

@@ -57,6 +57,7 @@ forEachDatabase('native push delivery', (dialect) => {
       retryBaseMs: 10,
       pollMs: 30,
       keepAliveMs: 25_000,
+      leaseMs: 30_000,
     };
     const first = await startTestServer({ push }, dialect);
     // A second server on the same database: the notification must still go out once.

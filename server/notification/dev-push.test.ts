@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, freePort, type RunningBackend } from '../../scripts/backend';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 import { notify } from './admin-notify.js';
-import { openStream, signedInDevice, signIn, type SignedIn } from './test-fixtures.js';
+import { openStream, registeredDevice, signedInDevice, signIn, type SignedIn } from './test-fixtures.js';
 
 // The development push path end to end: the admin command records a notification, and the
 // servers on the database stream it to the signed-in browser devices connected to them.
@@ -53,6 +53,24 @@ forEachDatabase('development push', (dialect) => {
     there.drop();
   });
 
+  it('a stream opened before its member signs in on the device gets the notifications once signed in', async () => {
+    const device = await registeredDevice(server.app, 'tab-early');
+    const early = await openStream(otherProcess.origin, device);
+    await server.app.inject(
+      post('amember/updateAppLog', {
+        app_log_platform: 'browser',
+        app_log_uid: device.uid,
+        app_token: device.token,
+        ...demo,
+      }),
+    );
+    await publish('Signed in after the stream');
+    await early.waitFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(titles(early.events)).toEqual(['Signed in after the stream']);
+    early.drop();
+  });
+
   it('a device signed out receives nothing', async () => {
     const leaving = await signedInDevice(server.app, demo, 'tab-leaving');
     const staying = await signedInDevice(server.app, demo, 'tab-staying');
@@ -88,8 +106,26 @@ forEachDatabase('development push', (dialect) => {
     expect(ids[0]).toBeGreaterThan(one.id);
     resumed.drop();
   });
+
+  it("a resumed stream gets again what followed its last event, and the device's newest stream alone gets the rest", async () => {
+    const device = await signedInDevice(server.app, demo, 'tab-lost');
+    const lost = await openStream(origin, device);
+    await publish('Received');
+    await publish('Lost on the way');
+    const [received] = await lost.waitFor(2);
+    // The client had only the first event when its connection went (the server has not noticed).
+    const resumed = await openStream(otherProcess.origin, device, received.id);
+    await resumed.waitFor(1);
+    await publish('After the resume');
+    await resumed.waitFor(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(titles(resumed.events)).toEqual(['Lost on the way', 'After the resume']);
+    expect(titles(lost.events)).toEqual(['Received', 'Lost on the way']);
+    lost.drop();
+    resumed.drop();
+  });
 });
 
 function startDefaults() {
-  return { attempts: 1, retryBaseMs: 0, pollMs: 200, keepAliveMs: 25_000 };
+  return { attempts: 1, retryBaseMs: 0, pollMs: 200, keepAliveMs: 25_000, leaseMs: 30_000 };
 }

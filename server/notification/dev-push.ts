@@ -2,14 +2,21 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { PushStreamLimits } from '../config.js';
 import type { Signer } from '../member/signing-key.js';
-import type { PushDevices } from './devices.js';
-import type { PushMessage, PushSender } from './senders/sender.js';
+import type { Delivery, PushDevices } from './devices.js';
+import type { NumberedSend, PushSends } from './push-sends.js';
+import type { PushMessage } from './senders/sender.js';
 
 // The development push service of the browser platform. The app asks it for a token, sends
 // the token to the device log like any push token, and subscribes with it over Server-Sent
-// Events. Each event's id is the member's delivery id (`app_notified_id`); a reconnect with
-// `Last-Event-ID` first replays the member's deliveries after that id, so nothing is lost,
-// and an id at or below the last one sent is never sent again, so nothing is repeated.
+// Events. Every event is marked sent to the device in the database before it goes out, with
+// the next number of the device's sends as its event id (see the push sends), so no process
+// sends the delivery to the device again; delivery ids commit out of order, so the marks,
+// not the delivery ids, say what was sent. The process that opened the device's newest stream
+// is the one that sends to it. A stream that starts afresh records the newest delivery id as
+// the device's floor. A stream that resumes (`Last-Event-ID`), on any process, first sends
+// again the sends numbered after its last event (they went to a connection that was lost),
+// then every delivery above the floor not yet sent to the device. Each process marks and
+// writes one batch at a time, so every stream gets its events in the order of their numbers.
 //
 // A token is one this service issued for the device (a random part and its keyed hash with
 // the device identifier), so a stream cannot be opened with a made-up one, and no table is
@@ -18,6 +25,8 @@ import type { PushMessage, PushSender } from './senders/sender.js';
 
 export const DEV_PUSH_PLATFORM = 'browser';
 
+const sendKey = (delivery: Delivery) => `${delivery.deviceId} ${delivery.message.appNotifiedId}`;
+
 /** The client reconnects this long after a stream ends or drops. */
 export const RETRY_MS = 1000;
 
@@ -25,16 +34,12 @@ interface Connection {
   token: string;
   client: string;
   out: ServerResponse;
-  /** The newest event id this connection has sent (or that the client already had). */
-  lastSent: number;
-  /** Live events that arrived while the replay was being read. */
-  held: PushMessage[] | undefined;
 }
 
 /** Why a stream is not opened: too many from this client, or in all (or the server is closing). */
 export type StreamRefusal = 'client' | 'total';
 
-export interface DevPushService extends PushSender {
+export interface DevPushService {
   /** A new token for the device `uid`. */
   newToken(uid: string): string;
   /** Whether `token` is one this service issued for the device `uid`. */
@@ -44,6 +49,9 @@ export interface DevPushService extends PushSender {
   /** Starts an event stream on `out` for the token; `lastEventId` resumes after that event.
    *  The stream counts against the caps from the call on. */
   subscribe(token: string, client: string, out: ServerResponse, lastEventId: number | undefined): Promise<void>;
+  /** Sends the deliveries whose device has a stream open here and that no process sent it yet;
+   *  returns how many went out. */
+  deliver(deliveries: readonly Delivery[]): Promise<number>;
   connections(): number;
   /** Ends every open stream, and refuses new ones. */
   close(): Promise<void>;
@@ -53,13 +61,14 @@ interface DevPushOptions {
   keepAliveMs: number;
   limits: PushStreamLimits;
   signer: Signer;
+  sends: PushSends;
 }
 
 const NONCE_PATTERN = /^[\w-]{32}$/;
 
 export function createDevPushService(
   devices: PushDevices,
-  { keepAliveMs, limits, signer }: DevPushOptions,
+  { keepAliveMs, limits, signer, sends }: DevPushOptions,
 ): DevPushService {
   const byToken = new Map<string, Set<Connection>>();
   const perClient = new Map<string, number>();
@@ -68,11 +77,43 @@ export function createDevPushService(
 
   const proofOf = (uid: string, nonce: string) => signer.mac(`dev-push ${uid} ${nonce}`);
 
-  const write = (connection: Connection, message: PushMessage): void => {
-    if (message.appNotifiedId <= connection.lastSent) return;
-    connection.lastSent = message.appNotifiedId;
+  /** This process, as the holder of device streams. */
+  const owner = randomBytes(12).toString('base64url');
+  /** Marking and writing, one batch at a time. */
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = queue.then(work);
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+
+  const write = (connection: Connection, seq: number, message: PushMessage): void => {
     const data = { title: message.title, data: { page_id: message.pageId, page_section: message.pageSection } };
-    connection.out.write(`id: ${message.appNotifiedId}\ndata: ${JSON.stringify(data)}\n\n`);
+    connection.out.write(`id: ${seq}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+
+  /** Writes the numbered sends, in their order, to the given connections of each one's device. */
+  const writeNumbered = (
+    numbered: readonly NumberedSend[],
+    deliveries: readonly Delivery[],
+    connectionsOf: (token: string) => Iterable<Connection>,
+  ): number => {
+    const keyed = new Map(deliveries.map((delivery) => [sendKey(delivery), delivery]));
+    let written = 0;
+    for (const send of [...numbered].sort((a, b) => a.seq - b.seq)) {
+      const delivery = keyed.get(`${send.deviceId} ${send.appNotifiedId}`);
+      if (!delivery) continue;
+      for (const connection of connectionsOf(delivery.token)) write(connection, send.seq, delivery.message);
+      written++;
+    }
+    return written;
+  };
+
+  /** Marks the deliveries sent, then writes those this call marked to the device's streams here. */
+  const sendMarked = async (deliveries: readonly Delivery[]): Promise<number> => {
+    const keys = deliveries.map(({ deviceId, message }) => ({ deviceId, appNotifiedId: message.appNotifiedId }));
+    const marked = await sends.markSent(keys, owner);
+    return writeNumbered(marked, deliveries, (token) => byToken.get(token) ?? []);
   };
 
   const add = (connection: Connection): void => {
@@ -92,13 +133,21 @@ export function createDevPushService(
     open -= 1;
   };
 
-  const replay = async (connection: Connection): Promise<void> => {
-    const member = (await devices.membersOf(DEV_PUSH_PLATFORM, [connection.token])).get(connection.token);
-    const missed = member === undefined ? [] : await devices.deliveriesAfter([member], connection.lastSent);
-    const held = connection.held ?? [];
-    connection.held = undefined;
-    for (const message of [...missed, ...held].sort((a, b) => a.appNotifiedId - b.appNotifiedId))
-      write(connection, message);
+  /** Takes the device's stream here. A fresh stream starts at the newest delivery; a resumed
+   *  one gets again what followed its last event, then what it was never sent. */
+  const start = async (connection: Connection, lastEventId: number | undefined): Promise<void> => {
+    await devices.holdStream(DEV_PUSH_PLATFORM, connection.token, owner);
+    const device = await devices.streamDevice(DEV_PUSH_PLATFORM, connection.token);
+    if (!device) return;
+    if (lastEventId === undefined || device.floor === null) {
+      await devices.setFloor(device.deviceId, await devices.lastDeliveryId());
+      return;
+    }
+    const again = await sends.sentAfter(device.deviceId, lastEventId);
+    writeNumbered(again, await devices.deliveriesByKey(again), () => [connection]);
+    await sendMarked(
+      await devices.unsentAbove({ ...device, platform: DEV_PUSH_PLATFORM, token: connection.token }, device.floor),
+    );
   };
 
   return {
@@ -118,7 +167,7 @@ export function createDevPushService(
       return (perClient.get(client) ?? 0) >= limits.perClient ? 'client' : undefined;
     },
     async subscribe(token, client, out, lastEventId) {
-      const connection: Connection = { token, client, out, lastSent: lastEventId ?? 0, held: [] };
+      const connection: Connection = { token, client, out };
       add(connection);
       const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), keepAliveMs);
       // An old stream is ended; the client comes back with its last event id and resumes.
@@ -129,21 +178,11 @@ export function createDevPushService(
         remove(connection);
       });
       out.write(`retry: ${RETRY_MS}\n\n`);
-      if (lastEventId === undefined) {
-        connection.lastSent = await devices.lastDeliveryId();
-        const held = connection.held ?? [];
-        connection.held = undefined;
-        for (const message of held) write(connection, message);
-      } else {
-        await replay(connection);
-      }
+      await inTurn(() => start(connection, lastEventId));
     },
-    async send(token, message) {
-      for (const connection of byToken.get(token) ?? []) {
-        if (connection.held) connection.held.push(message);
-        else write(connection, message);
-      }
-      return { kind: 'sent' };
+    async deliver(deliveries) {
+      const here = deliveries.filter((delivery) => byToken.has(delivery.token));
+      return here.length === 0 ? 0 : inTurn(() => sendMarked(here));
     },
     connections: () => open,
     async close() {

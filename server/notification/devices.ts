@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { heldDevice } from '../member/device-log.js';
 import type { SessionLimits } from '../member/sessions.js';
+import type { SendKey } from './push-sends.js';
 import type { PushMessage } from './senders/sender.js';
 
 // The device log as push delivery reads it: devices held by a live session of their member
@@ -10,17 +11,34 @@ import type { PushMessage } from './senders/sender.js';
 export interface Delivery {
   platform: string;
   token: string;
+  /** The device's row in the device log. */
+  deviceId: number;
   message: PushMessage;
+}
+
+/** A device's push stream as the device log holds it. */
+export interface StreamDevice {
+  deviceId: number;
+  memberId: number;
+  /** Where its last fresh start left it: see the push sends. */
+  floor: number | null;
 }
 
 export interface PushDevices {
   /** Every device that should receive the notification: its member has a delivery of it, and
    *  the device is signed in (held by a live session of the member, with a non-empty token). */
   deliveriesOf(notificationId: number, platforms: readonly string[]): Promise<Delivery[]>;
-  /** The member signed in on each of these devices of one platform (tokens without one are left out). */
-  membersOf(platform: string, tokens: readonly string[]): Promise<Map<string, number>>;
-  /** The deliveries of these members after the given delivery id, oldest first. */
-  deliveriesAfter(memberIds: readonly number[], afterId: number): Promise<Array<PushMessage & { memberId: number }>>;
+  /** The signed-in device with this token, if any. */
+  streamDevice(platform: string, token: string): Promise<StreamDevice | undefined>;
+  /** Records where the device's stream starts afresh. */
+  setFloor(deviceId: number, floor: number): Promise<void>;
+  /** Makes `owner` the process that sends to the stream of the device with this token, signed
+   *  in or not (a member may sign in on it while the stream is open). */
+  holdStream(platform: string, token: string, owner: string): Promise<void>;
+  /** The deliveries to the device's member above `floor` not yet sent to the device, oldest first. */
+  unsentAbove(device: StreamDevice & { platform: string; token: string }, floor: number): Promise<Delivery[]>;
+  /** These deliveries on these devices, where the device is still signed in for the member. */
+  deliveriesByKey(keys: readonly SendKey[]): Promise<Delivery[]>;
   /** The newest delivery id so far (0 when there is none). */
   lastDeliveryId(): Promise<number>;
   /** Empties a token the push service no longer knows: the device stays, signed out of push. */
@@ -30,73 +48,109 @@ export interface PushDevices {
 /** Long IN lists are split, well under every database's limit on parameters. */
 const CHUNK = 500;
 
-function chunks<T>(items: readonly T[]): T[][] {
+export function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
 
+interface DeliveryRow {
+  platform: string;
+  token: string;
+  device_id: number;
+  app_notified_id: number;
+  title: string;
+  page_id: number;
+  section: string;
+}
+
+const deliveryOf = (row: DeliveryRow): Delivery => ({
+  platform: row.platform,
+  token: row.token,
+  deviceId: row.device_id,
+  message: { appNotifiedId: row.app_notified_id, title: row.title, pageId: row.page_id, pageSection: row.section },
+});
+
 export function createPushDevices(db: Db, limits: SessionLimits): PushDevices {
+  const signedInDeliveries = () =>
+    db
+      .selectFrom('member_notified as d')
+      .innerJoin('notifications as n', 'n.id', 'd.notification_id')
+      .innerJoin('device_log', 'device_log.member_id', 'd.member_id')
+      .select([
+        'device_log.platform',
+        'device_log.token',
+        'device_log.id as device_id',
+        'd.app_notified_id',
+        'n.title',
+        'n.page_id',
+        'n.section',
+      ])
+      .where('device_log.token', '!=', '')
+      .where(heldDevice(limits));
   return {
     async deliveriesOf(notificationId, platforms) {
       if (platforms.length === 0) return [];
+      const rows = await signedInDeliveries()
+        .where('d.notification_id', '=', notificationId)
+        .where('device_log.platform', 'in', platforms)
+        .execute();
+      return rows.map(deliveryOf);
+    },
+    async streamDevice(platform, token) {
+      if (token === '') return undefined;
+      const row = await db
+        .selectFrom('device_log')
+        .select(['id', 'member_id', 'push_floor'])
+        .where('platform', '=', platform)
+        .where('token', '=', token)
+        .where(heldDevice(limits))
+        .executeTakeFirst();
+      return row && { deviceId: row.id, memberId: row.member_id!, floor: row.push_floor };
+    },
+    async setFloor(deviceId, floor) {
+      await db.updateTable('device_log').set({ push_floor: floor }).where('id', '=', deviceId).execute();
+    },
+    async holdStream(platform, token, owner) {
+      await db
+        .updateTable('device_log')
+        .set({ push_owner: owner })
+        .where('platform', '=', platform)
+        .where('token', '=', token)
+        .execute();
+    },
+    async unsentAbove(device, floor) {
       const rows = await db
         .selectFrom('member_notified as d')
         .innerJoin('notifications as n', 'n.id', 'd.notification_id')
-        .innerJoin('device_log', 'device_log.member_id', 'd.member_id')
-        .select(['device_log.platform', 'device_log.token', 'd.app_notified_id', 'n.title', 'n.page_id', 'n.section'])
-        .where('d.notification_id', '=', notificationId)
-        .where('device_log.token', '!=', '')
-        .where('device_log.platform', 'in', platforms)
-        .where(heldDevice(limits))
+        .leftJoin('push_sends as s', (join) =>
+          join.onRef('s.app_notified_id', '=', 'd.app_notified_id').on('s.device_id', '=', device.deviceId),
+        )
+        .select(['d.app_notified_id', 'n.title', 'n.page_id', 'n.section'])
+        .where('d.member_id', '=', device.memberId)
+        .where('d.app_notified_id', '>', floor)
+        .where('s.device_id', 'is', null)
+        .orderBy('d.app_notified_id')
         .execute();
-      return rows.map((row) => ({
-        platform: row.platform,
-        token: row.token,
-        message: {
-          appNotifiedId: row.app_notified_id,
-          title: row.title,
-          pageId: row.page_id,
-          pageSection: row.section,
-        },
-      }));
+      return rows.map((row) =>
+        deliveryOf({ ...row, platform: device.platform, token: device.token, device_id: device.deviceId }),
+      );
     },
-    async membersOf(platform, tokens) {
-      const members = new Map<string, number>();
-      for (const part of chunks(tokens.filter((token) => token !== ''))) {
-        const rows = await db
-          .selectFrom('device_log')
-          .select(['token', 'member_id'])
-          .where('platform', '=', platform)
-          .where('token', 'in', part)
-          .where(heldDevice(limits))
+    async deliveriesByKey(keys) {
+      const out: Delivery[] = [];
+      for (const part of chunks(keys)) {
+        const rows = await signedInDeliveries()
+          .where((eb) =>
+            eb(
+              eb.refTuple('device_log.id', 'd.app_notified_id'),
+              'in',
+              part.map((key) => eb.tuple(key.deviceId, key.appNotifiedId)),
+            ),
+          )
           .execute();
-        for (const row of rows) members.set(row.token, row.member_id!);
+        out.push(...rows.map(deliveryOf));
       }
-      return members;
-    },
-    async deliveriesAfter(memberIds, afterId) {
-      const out: Array<PushMessage & { memberId: number }> = [];
-      for (const part of chunks([...new Set(memberIds)])) {
-        const rows = await db
-          .selectFrom('member_notified as d')
-          .innerJoin('notifications as n', 'n.id', 'd.notification_id')
-          .select(['d.member_id', 'd.app_notified_id', 'n.title', 'n.page_id', 'n.section'])
-          .where('d.member_id', 'in', part)
-          .where('d.app_notified_id', '>', afterId)
-          .orderBy('d.app_notified_id')
-          .execute();
-        for (const row of rows) {
-          out.push({
-            memberId: row.member_id,
-            appNotifiedId: row.app_notified_id,
-            title: row.title,
-            pageId: row.page_id,
-            pageSection: row.section,
-          });
-        }
-      }
-      return out.sort((a, b) => a.appNotifiedId - b.appNotifiedId);
+      return out;
     },
     async lastDeliveryId() {
       const row = await db

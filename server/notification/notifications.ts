@@ -87,26 +87,30 @@ export function createNotificationRepo(db: Db): NotificationRepo {
         return row;
       });
     },
-    async record({ title, section, pageId, memberId }) {
-      return db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('notifications')
-          .values({ title, section, page_id: pageId, created_at: new Date().toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        // One statement for every member: the deliveries are numbered in member order.
-        const result = await trx
-          .insertInto('member_notified')
-          .columns(['member_id', 'notification_id'])
-          .expression((eb) => {
-            const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
-            return (
-              memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)
-            ).orderBy('id');
-          })
-          .executeTakeFirst();
-        return { id, members: Number(result.numInsertedOrUpdatedRows ?? 0) };
-      });
-    },
+    record: (notification) => db.transaction().execute((trx) => recordNotification(trx, notification)),
   };
+}
+
+/** Records a notification and one delivery per member in the caller's transaction. */
+export async function recordNotification(
+  trx: Db,
+  { title, section, pageId, memberId }: NewNotification,
+): Promise<{ id: number; members: number }> {
+  const { id } = await trx
+    .insertInto('notifications')
+    .values({ title, section, page_id: pageId, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // One statement for every member: the deliveries are numbered in member order.
+  const result = await trx
+    .insertInto('member_notified')
+    .columns(['member_id', 'notification_id'])
+    .expression((eb) => {
+      const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
+      return (
+        memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)
+      ).orderBy('id');
+    })
+    .executeTakeFirst();
+  return { id, members: Number(result.numInsertedOrUpdatedRows ?? 0) };
 }

@@ -2,8 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DialectName } from '../db/database.js';
 import type { Signer } from '../member/signing-key.js';
-import { createPushDelivery, type PushDelivery } from './delivery.js';
-import { createDevPushService, DEV_PUSH_PLATFORM, type DevPushService } from './dev-push.js';
+import { createPushDelivery, type DeliveryReport, type PushDelivery } from './delivery.js';
+import { createDevPushService, type DevPushService } from './dev-push.js';
+import { createPushSends } from './push-sends.js';
 import { sessionLimits } from '../member/sessions.js';
 import { createPushDevices } from './devices.js';
 import { createApnsSender } from './senders/apns.js';
@@ -33,36 +34,66 @@ export async function startPushService(
   dialect: DialectName,
   log: FastifyBaseLogger,
   signer: Signer,
+  /** Told the outcome of each notification's delivery. */
+  onDelivered: (report: DeliveryReport) => void = () => undefined,
 ): Promise<PushService> {
   const devices = createPushDevices(db, sessionLimits(config.accounts));
+  const sends = createPushSends(db);
   const devPush = createDevPushService(devices, {
     keepAliveMs: config.push.keepAliveMs,
     limits: config.pushStreams,
     signer,
+    sends,
   });
-  const senders = { [DEV_PUSH_PLATFORM]: devPush, ...nativeSenders(config.push) };
+  const senders = nativeSenders(config.push);
   const delivery = createPushDelivery({
-    db,
     devices,
+    sends,
+    devPush,
     senders,
     policy: { attempts: config.push.attempts, baseMs: config.push.retryBaseMs },
+    leaseMs: config.push.leaseMs,
     log,
   });
   const onError = (error: unknown) => log.error({ err: error }, 'push delivery');
+  const sweeps =
+    Object.keys(senders).length === 0
+      ? undefined
+      : startSweeps(delivery, config.push.leaseMs / 2, onDelivered, onError);
   const watch = await watchNotifications({
     db,
     dialect,
     databaseUrl: config.databaseUrl,
     pollMs: config.push.pollMs,
-    onNotification: (id) => void delivery.deliver(id).catch(onError),
+    onNotification: (id) => void delivery.deliver(id).then(onDelivered, onError),
     onError,
   });
   return {
     devPush,
     delivery,
     async close() {
+      clearInterval(sweeps);
       await watch.close();
-      await Promise.all(Object.values(senders).map((sender) => sender.close?.()));
+      await delivery.close();
+      await Promise.all(Object.values(senders).map(async (sender) => sender.close?.()));
     },
   };
+}
+
+/** Takes over, every `periodMs`, the native sends whose process stopped before making them. */
+function startSweeps(
+  delivery: PushDelivery,
+  periodMs: number,
+  onDelivered: (report: DeliveryReport) => void,
+  onError: (error: unknown) => void,
+) {
+  let busy = false;
+  return setInterval(() => {
+    if (busy) return;
+    busy = true;
+    delivery
+      .sweep()
+      .then(onDelivered, onError)
+      .finally(() => (busy = false));
+  }, periodMs);
 }

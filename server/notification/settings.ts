@@ -38,6 +38,8 @@ export interface PushSettings {
   pollMs: number;
   /** The development push stream sends a comment this often, so idle proxies keep it open. */
   keepAliveMs: number;
+  /** How long a native send taken on is one process's alone; half of it is the sweep's period. */
+  leaseMs: number;
 }
 
 type PushValues = Pick<
@@ -87,5 +89,6 @@ export function pushSettings(values: PushValues): PushSettings {
     retryBaseMs: values.PUSH_RETRY_BASE_MS,
     pollMs: values.PUSH_POLL_MS,
     keepAliveMs: values.PUSH_KEEPALIVE_MS,
+    leaseMs: values.PUSH_LEASE_MS,
   };
 }

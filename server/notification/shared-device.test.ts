@@ -49,7 +49,10 @@ forEachDatabase('a shared device', (dialect) => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer({ push: { attempts: 1, retryBaseMs: 0, pollMs: 50, keepAliveMs: 25_000 } }, dialect);
+    server = await startTestServer(
+      { push: { attempts: 1, retryBaseMs: 0, pollMs: 50, keepAliveMs: 25_000, leaseMs: 30_000 } },
+      dialect,
+    );
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
     await server.app.db

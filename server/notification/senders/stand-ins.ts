@@ -42,13 +42,23 @@ const listening = async (server: http.Server | http2.Http2Server): Promise<strin
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 };
 
-/** APNs over cleartext HTTP/2: 403 InvalidProviderToken unless the bearer token verifies. */
-export async function startApnsStandIn(publicPem: string, script: Script = {}): Promise<StandIn> {
+/** APNs over cleartext HTTP/2: 403 InvalidProviderToken unless the bearer token verifies.
+ *  Each answer waits for `gate()` first; `answered` lists the tokens of the answers that
+ *  reached a sender still connected. */
+export async function startApnsStandIn(
+  publicPem: string,
+  script: Script = {},
+  gate: () => Promise<void> = () => Promise.resolve(),
+): Promise<StandIn & { answered: string[] }> {
   const answer = scripted(script);
   const seen: Seen[] = [];
+  const answered: string[] = [];
   const key = await importSPKI(publicPem, 'ES256');
   const server = http2.createServer();
+  // A sender that dies mid-request resets its connection: that is not the stand-in's fault.
+  server.on('session', (session) => session.on('error', () => undefined));
   server.on('stream', (stream, headers) => {
+    stream.on('error', () => undefined);
     let body = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => (body += chunk));
@@ -59,11 +69,13 @@ export async function startApnsStandIn(publicPem: string, script: Script = {}): 
         () => true,
         () => false,
       );
-      const [status, reply] = verified
-        ? answer(decodeURIComponent(path.split('/').pop()!))
-        : [403, { reason: 'InvalidProviderToken' }];
+      const token = decodeURIComponent(path.split('/').pop()!);
+      const [status, reply] = verified ? answer(token) : [403, { reason: 'InvalidProviderToken' }];
+      await gate();
+      if (stream.destroyed) return;
       stream.respond({ ':status': status, 'content-type': 'application/json' });
       stream.end(status === 200 ? '' : JSON.stringify(reply));
+      answered.push(token);
     };
     // A failure answers 500, where it would otherwise be an unhandled rejection.
     stream.on(
@@ -76,7 +88,7 @@ export async function startApnsStandIn(publicPem: string, script: Script = {}): 
     );
   });
   const url = await listening(server);
-  return { url, seen, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { url, seen, answered, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 /** FCM HTTP v1 with its token endpoint at /token; counts the token exchanges. */
