@@ -7,6 +7,7 @@ import { pushDelivery } from './005_push_delivery.js';
 import { socialIdentities } from './006_social_identities.js';
 import { deviceSessions } from './007_device_sessions.js';
 import { contentVersion } from './008_content_version.js';
+import { staff } from './010_staff.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '006_social_identities': socialIdentities(),
     '007_device_sessions': deviceSessions(),
     '008_content_version': contentVersion(),
+    '010_staff': staff(dialect),
   };
 }
