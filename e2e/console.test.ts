@@ -1,0 +1,78 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../server/config';
+import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
+
+// The staff console in a desktop Chromium against the real backend, and a member's phone
+// beside it that sees what the console publishes.
+
+const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
+const SHOTS = '/work/notes/shots';
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+const headlineTitles = (page: Page) => page.locator('.headline .jqHeadline').allInnerTexts();
+
+describe('the staff console', () => {
+  let browser: Browser;
+  beforeAll(async () => (browser = await launch()));
+  afterAll(() => browser.close());
+
+  it('an editor publishes a headline that a member sees on the Welcome tab, and unpublishes it', async () => {
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await desk.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin()}/console/`);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByLabel('E-mail').fill(demoEditorEmail);
+    await page.getByLabel('Password').fill(demoEditorPassword);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Headlines' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-list.png` });
+
+    await page.getByRole('link', { name: 'New headline' }).click();
+    const title = `Robotics club wins ${Date.now() % 1000}`;
+    await page.getByLabel('Title').fill(title);
+    await page.getByLabel('Preview').fill('Our team took first place at the regional finals.');
+    await page.getByLabel('Body').fill('<p>The team <b>built</b> a line-following robot.</p><script>alert(1)</script>');
+    await page.getByLabel('Video id').fill('');
+    expect(await page.getByLabel('Publish at').inputValue()).toBe('');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-editor.png` });
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
+    expect(await page.getByLabel('Body').inputValue()).toBe('<p>The team <b>built</b> a line-following robot.</p>');
+
+    const phone = await newPhone(browser);
+    await phone.page.goto(origin());
+    await signIn(phone.page);
+    await waitForPage(phone.page, 'home');
+    await phone.page.waitForSelector('.headline .jqHeadline');
+    await busyGone(phone.page);
+    expect((await headlineTitles(phone.page)).join('\n')).toContain(title);
+
+    await page.getByRole('button', { name: 'Unpublish' }).click();
+    await page.getByRole('status').filter({ hasText: 'Unpublished' }).waitFor();
+    await phone.page.reload();
+    await waitForPage(phone.page, 'home');
+    await phone.page.waitForSelector('.headline .jqHeadline');
+    await busyGone(phone.page);
+    expect((await headlineTitles(phone.page)).join('\n')).not.toContain(title);
+
+    // An editor does not reach the audit log.
+    const audit = await page.goto(`${origin()}/console/audit`);
+    expect(audit?.status()).toBe(403);
+    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+    await desk.close();
+  });
+});
