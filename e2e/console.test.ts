@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { runAdmin } from '../scripts/admin-command';
 import { loadConfig } from '../server/config';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
 
@@ -73,6 +74,55 @@ describe('the staff console', () => {
     expect(errors).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+    await desk.close();
+  });
+
+  it('an admin made by the admin command sets a password from the link, works by keyboard and reads the audit log, in dark', async () => {
+    const email = 'head@telmora.school';
+    const run = await runAdmin(['staff', 'add', email, '--role', 'admin'], {
+      DATA_DIR: inject('dataDir'),
+      PUBLIC_URL: origin(),
+    });
+    expect(run.code).toBe(0);
+    const link = /https?:\/\/\S+\/console\/setup\?token=\S+/.exec(run.stdout)![0];
+
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme: 'dark' });
+    const page = await desk.newPage();
+    await page.goto(link);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByLabel('New password').fill('a long admin password');
+    await page.getByLabel('Repeat the password').fill('a long admin password');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await page.getByRole('status').filter({ hasText: 'Your password is set' }).waitFor();
+    // The link works once.
+    expect((await page.goto(link))?.status()).toBe(410);
+
+    await page.goto(`${origin()}/console/`);
+    await page.keyboard.press('Tab'); // the skip link
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('a long admin password');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Headlines' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-list-dark.png` });
+    await page.getByRole('link', { name: 'Garden club is growing' }).click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-editor-dark.png`, fullPage: true });
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('heading', { name: 'Audit log' }).waitFor();
+    const rows = await page.locator('table.audit tbody tr').allInnerTexts();
+    const steps = (who: string) => rows.filter((row) => row.includes(who)).map((row) => row.split('\t')[2]);
+    expect(steps(demoEditorEmail)).toEqual(['unpublish', 'create (publish)', 'sign-in']);
+    expect(steps('admin command')).toEqual(['add']);
+    await page.getByLabel('Person').selectOption(demoEditorEmail);
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.waitForURL(/actor=/);
+    expect(await page.locator('table.audit tbody tr').count()).toBe(3);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-audit-dark.png` });
     await desk.close();
   });
 });

@@ -89,7 +89,7 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
       }
       const [items, count] = await Promise.all([
         query
-          .select(['id', 'title', 'state', 'publish_at', 'created_at'])
+          .select(['id', 'title', 'preview', 'state', 'publish_at', 'created_at'])
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(PAGE_SIZE)
