@@ -38,6 +38,13 @@ describe('the staff console', () => {
     await page.getByRole('heading', { name: 'Headlines' }).waitFor();
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/console-list.png` });
+    // Typing a search replaces the results in place and keeps the address shareable.
+    await page.getByLabel('Search').fill('garden');
+    await page.waitForURL(/q=garden/);
+    await expect
+      .poll(() => page.locator('table.list tbody tr').allInnerTexts())
+      .toEqual([expect.stringContaining('Garden club is growing')]);
+    await page.getByLabel('Search').fill('');
 
     await page.getByRole('link', { name: 'New headline' }).click();
     const title = `Robotics club wins ${Date.now() % 1000}`;
