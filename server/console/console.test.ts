@@ -61,7 +61,8 @@ forEachDatabase('the staff console', (dialect) => {
   let server: TestServer;
   let headlineId: number;
   beforeAll(async () => {
-    server = await startTestServer({}, dialect);
+    // The table signs in many times from one address; the per-client limit is the members' own.
+    server = await startTestServer({ loginRatePerMinute: 0 }, dialect);
     await addStaff(server, 'admin@telmora.school', 'admin');
     await addStaff(server, 'editor@example.school', 'editor');
     headlineId = (
@@ -151,6 +152,8 @@ forEachDatabase('the staff console', (dialect) => {
       visitor: () => Promise<Visitor>;
       status: (route: Route) => number;
       csrf?: 'missing' | 'wrong';
+      /** The routes the case is about (all by default). */
+      only?: (route: Route) => boolean;
     }> = [
       { name: 'no session', visitor: async () => new Visitor(server), status: signedOut },
       {
@@ -192,15 +195,15 @@ forEachDatabase('the staff console', (dialect) => {
       {
         name: 'the wrong role',
         visitor: () => spoiled(async () => undefined, 'editor'),
-        status: (r) => (r.role === 'admin' ? 403 : r.method === 'GET' ? 200 : 303),
+        status: () => 403,
+        only: (r) => r.role === 'admin',
       },
     ];
 
-    it.each(CASES)('$name', async ({ visitor: make, status, csrf }) => {
+    it.each(CASES)('$name', async ({ visitor: make, status, csrf, only = () => true }) => {
       const before = await server.app.db.selectFrom('audit_log').select('id').execute();
       const headlines = await headlineCount(server);
-      for (const route of ROUTES) {
-        if (route.method === 'POST' && CASES.find((c) => c.name === 'the wrong role')?.status === status) continue;
+      for (const route of ROUTES.filter(only)) {
         const visitor = await make();
         const token = csrf === 'missing' ? null : csrf === 'wrong' ? 'x'.repeat(40) : visitor.csrf;
         const reply = await send(visitor, route, token);

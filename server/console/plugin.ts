@@ -16,6 +16,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
     staff: createStaffRepo(db),
     sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
     editor,
+    ratePerMinute: config.loginRatePerMinute,
     // Counted as the members' sign-in is, per client and address, so that a stranger's
     // failures elsewhere do not lock a member of staff out.
     throttle: createFailureThrottle(

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { CONTENT_STATES, type ContentState, type StaffRole } from '../db/schema.js';
 import type { FormFields } from '../http/form.js';
 import { dummyHash, hashPassword, verifyPassword } from '../member/passwords.js';
+import { perClientLimit } from '../member/routes.js';
 import type { FailureThrottle } from '../member/throttle.js';
 import { AUDIT_PAGE_SIZE, appendAudit, auditChoices, readAudit } from './audit.js';
 import { PAGE_SIZE, type Action, type ContentEditor, type Fields } from './content.js';
@@ -41,6 +42,8 @@ export interface ConsoleOptions {
   sessions: StaffSessions;
   editor: ContentEditor;
   throttle: FailureThrottle;
+  /** Sign-in and set-up requests per client address per minute (0: no limit). */
+  ratePerMinute: number;
 }
 
 declare module 'fastify' {
@@ -83,6 +86,7 @@ function publishAt(text: string | undefined): string | null {
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { staff, sessions, editor, throttle } = options;
+  const limited = { config: { rateLimit: perClientLimit(options.ratePerMinute) } };
   await app.register(cookie);
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
@@ -145,7 +149,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return render(request, reply, 'signin.eta', { email: '', notice: queryOf(request).notice });
   });
 
-  app.post('/sign-in', async (request, reply) => {
+  app.post('/sign-in', limited, async (request, reply) => {
     const { email = '', password = '' } = formOf(request);
     const address = email.trim().toLowerCase();
     const key = `staff\n${request.ip}\n${address}`;
@@ -188,7 +192,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return render(request, reply, 'setup.eta', { token, email: owner.email });
   });
 
-  app.post('/setup', async (request, reply) => {
+  app.post('/setup', limited, async (request, reply) => {
     const { token = '', password = '', repeat = '' } = formOf(request);
     const owner = await staff.setupTokenOwner(token);
     if (!owner) throw new Refusal(410, 'This set-up link has been used or has expired. Ask an admin for a new one.');
