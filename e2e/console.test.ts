@@ -66,6 +66,9 @@ describe('the staff console', () => {
     await phone.page.waitForSelector('.headline .jqHeadline');
     await busyGone(phone.page);
     expect((await headlineTitles(phone.page)).join('\n')).toContain(title);
+    // Without a picture it is drawn as a text card.
+    expect(await phone.page.locator('.headline .jqHeadline', { hasText: title }).locator('img').count()).toBe(0);
+    await phone.page.screenshot({ path: `${SHOTS}/console-published-on-phone.png` });
 
     await page.getByRole('button', { name: 'Unpublish' }).click();
     await page.getByRole('status').filter({ hasText: 'Unpublished' }).waitFor();

@@ -227,47 +227,70 @@ forEachDatabase('the staff console', (dialect) => {
     expect(await createSessionStore(server.app.db).memberOf(visitor.cookies.get(STAFF_COOKIE)!)).toBeUndefined();
   });
 
-  it('publishing reaches the app at once, unpublishing takes it off, and each step is in the audit log', async () => {
-    const editor = new Visitor(server);
-    await editor.signIn('editor@example.school');
-    await editor.get('/console/headlines/new');
-    const titles = async () =>
-      (await server.app.inject({ method: 'GET', url: '/telmorabackend/acontent/headlines' }))
-        .json<{ headline: { page_title: string }[] }>()
-        .headline.map((h) => h.page_title);
-    const draft = await editor.post('/console/headlines/new', {
-      title: 'Science fair',
-      preview: 'Friday',
-      body: '<p onclick="x()">Come <b>along</b><script>alert(1)</script></p>',
-      youtube: '',
-      publish_at: '',
-      action: 'Save draft',
-    });
-    expect(draft.statusCode).toBe(303);
-    const id = Number(/headlines\/(\d+)/.exec(draft.headers.location as string)![1]);
-    expect(await titles()).not.toContain('Science fair');
-    await editor.get(`/console/headlines/${id}`);
-    await editor.post(`/console/headlines/${id}`, { title: 'Science fair', body: '<p>Come</p>', action: 'Publish' });
-    expect(await titles()).toContain('Science fair');
-    await editor.get(`/console/headlines/${id}`);
-    await editor.post(`/console/headlines/${id}`, { title: 'Science fair', action: 'Unpublish' });
-    expect(await titles()).not.toContain('Science fair');
+  // Each kind the console edits, with the reply that lists it in the app.
+  const PUBLISHED = [
+    { slug: 'headlines', kind: 'headline', list: { method: 'GET' as const, url: 'headlines', key: 'headline' } },
+    {
+      slug: 'organizations',
+      kind: 'organization',
+      list: { method: 'POST' as const, url: 'organizations', key: 'organization' },
+    },
+  ];
 
-    const saved = await server.app.db
-      .selectFrom('audit_log')
-      .selectAll()
-      .where('subject', '=', String(id))
-      .orderBy('id')
-      .execute();
-    expect(saved.map((row) => [row.actor, row.action])).toEqual([
-      ['editor@example.school', 'create (draft)'],
-      ['editor@example.school', 'publish'],
-      ['editor@example.school', 'unpublish'],
-    ]);
-    expect(JSON.parse(saved[0].after!).body).toBe('<p>Come <b>along</b></p>');
-    expect(JSON.parse(saved[1].before!).state).toBe('draft');
-    expect(JSON.parse(saved[1].after!).state).toBe('published');
-  });
+  it.each(PUBLISHED)(
+    'publishing $kind reaches the app at once, unpublishing takes it off, each step audited',
+    async ({ slug, kind, list }) => {
+      const editor = new Visitor(server);
+      await editor.signIn('editor@example.school');
+      await editor.get(`/console/${slug}/new`);
+      const titles = async () =>
+        (
+          await server.app.inject({
+            method: list.method,
+            url: `/telmorabackend/acontent/${list.url}`,
+            ...(list.method === 'POST' && {
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: '',
+            }),
+          })
+        )
+          .json<Record<string, { page_title: string; photo: string }[]>>()
+          [list.key].map((h) => `${h.page_title} (${h.photo})`);
+      const draft = await editor.post(`/console/${slug}/new`, {
+        title: 'Science fair',
+        preview: 'Friday',
+        body: '<p onclick="x()">Come <b>along</b><script>alert(1)</script></p>',
+        youtube: '',
+        publish_at: '',
+        action: 'Save draft',
+      });
+      expect(draft.statusCode).toBe(303);
+      const id = Number(new RegExp(`${slug}/(\\d+)`).exec(draft.headers.location as string)![1]);
+      expect((await titles()).filter((t) => t.startsWith('Science fair'))).toEqual([]);
+      await editor.get(`/console/${slug}/${id}`);
+      await editor.post(`/console/${slug}/${id}`, { title: 'Science fair', body: '<p>Come</p>', action: 'Publish' });
+      expect(await titles()).toContain('Science fair (none)');
+      await editor.get(`/console/${slug}/${id}`);
+      await editor.post(`/console/${slug}/${id}`, { title: 'Science fair', action: 'Unpublish' });
+      expect((await titles()).filter((t) => t.startsWith('Science fair'))).toEqual([]);
+
+      const saved = await server.app.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('kind', '=', kind)
+        .where('subject', '=', String(id))
+        .orderBy('id')
+        .execute();
+      expect(saved.map((row) => [row.actor, row.action])).toEqual([
+        ['editor@example.school', 'create (draft)'],
+        ['editor@example.school', 'publish'],
+        ['editor@example.school', 'unpublish'],
+      ]);
+      expect(JSON.parse(saved[0].after!).body).toBe('<p>Come <b>along</b></p>');
+      expect(JSON.parse(saved[1].before!).state).toBe('draft');
+      expect(JSON.parse(saved[1].after!).state).toBe('published');
+    },
+  );
 
   it('a scheduled item is published once when due, however many processes look', async () => {
     const admin = new Visitor(server);

@@ -5,6 +5,7 @@ import type { FieldName, KindSpec } from './kinds.js';
 import { cleanMarkup } from './markup.js';
 
 export const PAGE_SIZE = 25;
+const NO_PICTURE = 'none';
 
 export type Fields = Record<FieldName, string>;
 
@@ -152,6 +153,8 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
               parent_id: null,
               title: '',
               event_date: null,
+              // The replies' word for "no picture" (pictures are not uploaded yet).
+              photo: NO_PICTURE,
               ...values,
               created_at: new Date(now()).toISOString(),
             })

@@ -44,6 +44,13 @@ const VIDEO: FieldSpec = {
 
 export const KINDS: KindSpec[] = [
   { kind: 'headline', slug: 'headlines', one: 'Headline', many: 'Headlines', fields: [TITLE, PREVIEW, BODY, VIDEO] },
+  {
+    kind: 'organization',
+    slug: 'organizations',
+    one: 'Organization',
+    many: 'Organizations',
+    fields: [TITLE, PREVIEW, BODY, VIDEO],
+  },
 ];
 
 export const kindBySlug = (slug: string): KindSpec | undefined => KINDS.find((spec) => spec.slug === slug);
