@@ -50,13 +50,23 @@ export async function appendAudit(db: Db, entry: AuditEntry, at = new Date()): P
     .execute();
 }
 
-/** One page of the entries that match, newest first, with how many match in all. */
-export async function readAudit(db: Db, filter: AuditFilter): Promise<{ rows: AuditRow[]; total: number }> {
+function matching(db: Db, filter: AuditFilter) {
   let query = db.selectFrom('audit_log');
   if (filter.actor) query = query.where('actor', '=', filter.actor);
   if (filter.kind) query = query.where('kind', '=', filter.kind);
   if (filter.from) query = query.where('at', '>=', `${filter.from}T00:00:00.000Z`);
   if (filter.to) query = query.where('at', '<=', `${filter.to}T23:59:59.999Z`);
+  return query;
+}
+
+/** Every entry that matches, oldest first (the CSV export). */
+export function allAudit(db: Db, filter: AuditFilter): Promise<AuditRow[]> {
+  return matching(db, filter).selectAll().orderBy('id').execute();
+}
+
+/** One page of the entries that match, newest first, with how many match in all. */
+export async function readAudit(db: Db, filter: AuditFilter): Promise<{ rows: AuditRow[]; total: number }> {
+  const query = matching(db, filter);
   const page = Math.max(1, filter.page ?? 1);
   const [rows, count] = await Promise.all([
     query

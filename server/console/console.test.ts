@@ -131,6 +131,7 @@ forEachDatabase('the staff console', (dialect) => {
       { method: 'POST', url: () => `/console/headlines/${headlineId}`, role: 'editor' },
       { method: 'POST', url: () => '/console/sign-out', role: 'editor' },
       { method: 'GET', url: () => '/console/audit', role: 'admin' },
+      { method: 'GET', url: () => '/console/audit.csv', role: 'admin' },
     ];
     const fields = { title: 'Changed', action: 'Publish' };
     const send = (visitor: Visitor, route: Route, csrf: string | null) =>
@@ -342,6 +343,21 @@ forEachDatabase('the staff console', (dialect) => {
       'delete',
       'sign-out',
     ]);
+  });
+
+  it('the audit export is CSV whose cells no spreadsheet runs as a formula', async () => {
+    await addStaff(server, '=hyperlink("https://e.example")@telmora.school', 'editor');
+    await new Visitor(server).signIn('=hyperlink("https://e.example")@telmora.school');
+    const admin = new Visitor(server);
+    await admin.signIn('admin@telmora.school');
+    const reply = await admin.get('/console/audit.csv?kind=session');
+    expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = reply.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('when,who,what,kind,item,before,after');
+    expect(
+      lines.slice(1).every((line) => line.includes(',sign-in,session,') || line.includes(',sign-out,session,')),
+    ).toBe(true);
+    expect(reply.body).toContain(`,"'=hyperlink(""https://e.example"")@telmora.school",sign-in,session,`);
   });
 });
 

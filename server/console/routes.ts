@@ -12,7 +12,8 @@ import type { FormFields } from '../http/form.js';
 import { dummyHash, hashPassword, verifyPassword } from '../member/passwords.js';
 import { perClientLimit } from '../member/routes.js';
 import type { FailureThrottle } from '../member/throttle.js';
-import { AUDIT_PAGE_SIZE, appendAudit, auditChoices, readAudit } from './audit.js';
+import { AUDIT_PAGE_SIZE, allAudit, appendAudit, auditChoices, readAudit, type AuditFilter } from './audit.js';
+import { toCsv } from './csv.js';
 import { PAGE_SIZE, type Action, type ContentEditor, type Fields } from './content.js';
 import { KINDS, kindBySlug, type KindSpec } from './kinds.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
@@ -276,25 +277,37 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   // --- Audit log (admins) ----------------------------------------------------------------
-  app.get('/audit', { config: { role: 'admin' } }, async (request, reply) => {
+  const auditFilter = (request: FastifyRequest): Required<Pick<AuditFilter, 'page'>> & AuditFilter => {
     const { actor = '', kind = '', from = '', to = '', page = '1' } = queryOf(request);
     const day = (text: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
     const pageNumber = Math.max(1, Number.parseInt(page, 10) || 1);
-    const filter = {
-      actor: actor || undefined,
-      kind: kind || undefined,
-      from: day(from),
-      to: day(to),
-      page: pageNumber,
-    };
+    return { actor: actor || undefined, kind: kind || undefined, from: day(from), to: day(to), page: pageNumber };
+  };
+
+  app.get('/audit', { config: { role: 'admin' } }, async (request, reply) => {
+    const filter = auditFilter(request);
     const [{ rows, total }, choices] = await Promise.all([readAudit(app.db, filter), auditChoices(app.db)]);
+    const shown = { actor: filter.actor ?? '', kind: filter.kind ?? '', from: filter.from ?? '', to: filter.to ?? '' };
     return render(request, reply, 'audit.eta', {
       rows,
       total,
       choices,
-      filter: { actor, kind, from: filter.from ?? '', to: filter.to ?? '' },
-      page: pageNumber,
+      filter: shown,
+      query: new URLSearchParams(shown).toString(),
+      page: filter.page,
       pages: Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE)),
     });
+  });
+
+  app.get('/audit.csv', { config: { role: 'admin' } }, async (request, reply) => {
+    const rows = await allAudit(app.db, auditFilter(request));
+    const csv = toCsv(
+      ['when', 'who', 'what', 'kind', 'item', 'before', 'after'],
+      rows.map((row) => [row.at, row.actor, row.action, row.kind, row.subject, row.before, row.after]),
+    );
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="audit-log.csv"')
+      .send(csv);
   });
 }

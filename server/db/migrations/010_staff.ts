@@ -64,6 +64,8 @@ export function staff(dialect: DialectName): Migration {
         .execute();
       await db.schema.alterTable('content').addColumn('publish_at', 'text').execute();
       await db.updateTable('content').set({ state: 'unpublished' }).where('published', '=', 0).execute();
+      // The console's lists: one kind, newest first.
+      await db.schema.createIndex('content_kind_created').on('content').columns(['kind', 'created_at']).execute();
     },
   };
 }
