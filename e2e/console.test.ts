@@ -79,8 +79,8 @@ describe('the staff console', () => {
     expect((await headlineTitles(phone.page)).join('\n')).not.toContain(title);
 
     // An editor does not reach the audit log.
-    const audit = await page.goto(`${origin()}/console/audit`);
-    expect(audit?.status()).toBe(403);
+    for (const adminPage of ['audit', 'staff'])
+      expect((await page.goto(`${origin()}/console/${adminPage}`))?.status()).toBe(403);
     expect(errors).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -133,6 +133,14 @@ describe('the staff console', () => {
     expect(await page.locator('table.audit tbody tr').count()).toBe(3);
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/console-audit-dark.png` });
+
+    await page.getByRole('link', { name: 'Staff' }).click();
+    await page.getByRole('heading', { name: 'Staff' }).waitFor();
+    await page.getByLabel('E-mail').fill('teacher@telmora.school');
+    await page.getByRole('button', { name: 'Add staff' }).click();
+    await page.getByRole('status').filter({ hasText: 'teacher@telmora.school was added' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-staff-dark.png` });
     await desk.close();
   });
 });

@@ -1,10 +1,7 @@
-import path from 'node:path';
 import { UsageError } from '../admin-usage.js';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { createMailer, OUTBOX_DIR } from '../mail/mailer.js';
-import { appendAudit } from './audit.js';
-import { CONSOLE_PREFIX } from './routes.js';
+import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { createStaffRepo, isStaffRole, StaffError } from './staff.js';
 
 export const STAFF_USAGE =
@@ -30,26 +27,9 @@ export async function staffVerb(config: Config, args: string[], print: (line: st
     if (sub === 'add') {
       const role = rest[0] === '--role' ? rest[1] : rest[0]?.replace(/^--role=/, '');
       if (!role || !isStaffRole(role)) throw new UsageError('give --role admin or --role editor');
-      const added = await staff.add(email, role);
-      const token = await staff.issueSetupToken(added.id, config.console.setupHours * 3_600_000);
-      const link = `${config.accounts.publicUrl}${CONSOLE_PREFIX}/setup?token=${token}`;
-      await appendAudit(db, { actor: ACTOR, action: 'add', kind: 'staff', subject: added.email, after: { role } });
-      await createMailer({
-        smtpUrl: config.accounts.smtpUrl,
-        from: config.accounts.mailFrom,
-        outboxDir: path.join(config.dataDir, OUTBOX_DIR),
-        announce: () => undefined,
-      }).send({
-        to: added.email,
-        subject: 'Your Telmora console account',
-        text:
-          `An account on the Telmora staff console was made for you (${role}).\n\n` +
-          `Open this link to choose your password:\n${link}\n\n` +
-          `The link works once and expires in ${config.console.setupHours} hours.\n`,
-        gist: `link ${link}`,
-      });
+      const { member, link } = await inviteStaff(db, config, ACTOR, email, role);
       print(
-        `${added.email} added as ${role}. One-time set-up link (valid ${config.console.setupHours} hours, also mailed):`,
+        `${member.email} added as ${role}. One-time set-up link (valid ${config.console.setupHours} hours, also mailed):`,
       );
       print(link);
       return;
@@ -57,27 +37,12 @@ export async function staffVerb(config: Config, args: string[], print: (line: st
     if (sub === 'role') {
       const role = rest[0];
       if (!role || !isStaffRole(role)) throw new UsageError('give the role: admin or editor');
-      const before = await staff.setRole(email, role);
-      await appendAudit(db, {
-        actor: ACTOR,
-        action: 'role',
-        kind: 'staff',
-        subject: email,
-        before: { role: before },
-        after: { role },
-      });
+      const before = await changeRole(db, ACTOR, email, role);
       print(`${email}: ${before} → ${role}`);
       return;
     }
     if (sub === 'remove') {
-      const removed = await staff.remove(email);
-      await appendAudit(db, {
-        actor: ACTOR,
-        action: 'remove',
-        kind: 'staff',
-        subject: removed.email,
-        before: { role: removed.role },
-      });
+      const removed = await removeStaff(db, ACTOR, email);
       print(`${removed.email} removed; their sessions are ended`);
       return;
     }

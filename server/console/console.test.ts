@@ -132,6 +132,10 @@ forEachDatabase('the staff console', (dialect) => {
       { method: 'POST', url: () => '/console/sign-out', role: 'editor' },
       { method: 'GET', url: () => '/console/audit', role: 'admin' },
       { method: 'GET', url: () => '/console/audit.csv', role: 'admin' },
+      { method: 'GET', url: () => '/console/staff', role: 'admin' },
+      { method: 'POST', url: () => '/console/staff', role: 'admin' },
+      { method: 'POST', url: () => '/console/staff/role', role: 'admin' },
+      { method: 'POST', url: () => '/console/staff/remove', role: 'admin' },
     ];
     const fields = { title: 'Changed', action: 'Publish' };
     const send = (visitor: Visitor, route: Route, csrf: string | null) =>
@@ -343,6 +347,47 @@ forEachDatabase('the staff console', (dialect) => {
       'delete',
       'sign-out',
     ]);
+  });
+
+  it('an admin adds, re-roles and removes staff on the Staff page, never their own account', async () => {
+    const admin = new Visitor(server);
+    await admin.signIn('admin@telmora.school');
+    await admin.get('/console/staff');
+    const added = await admin.post('/console/staff', { email: 'Helper@Telmora.School', role: 'editor' });
+    expect(added.statusCode).toBe(200);
+    const link = /http\S+\/console\/setup\?token=[\w-]+/.exec(added.body)![0];
+    const helper = new Visitor(server);
+    await helper.get(new URL(link).pathname + new URL(link).search);
+    await helper.post('/console/setup', {
+      token: new URL(link).searchParams.get('token')!,
+      password: PASSWORD,
+      repeat: PASSWORD,
+    });
+    await helper.signIn('helper@telmora.school');
+    expect((await helper.get('/console/staff')).statusCode).toBe(403);
+
+    expect(
+      (await admin.post('/console/staff/role', { email: 'helper@telmora.school', role: 'admin' })).statusCode,
+    ).toBe(303);
+    expect((await helper.get('/console/staff')).statusCode).toBe(200);
+    await admin.get('/console/staff');
+    expect((await admin.post('/console/staff/remove', { email: 'helper@telmora.school' })).statusCode).toBe(303);
+    const after = await helper.get('/console/staff');
+    expect([after.statusCode, after.headers.location]).toEqual([303, '/console/']);
+
+    await admin.get('/console/staff');
+    expect((await admin.post('/console/staff/remove', { email: 'admin@telmora.school' })).statusCode).toBe(400);
+    expect((await admin.post('/console/staff', { email: 'editor@example.school', role: 'editor' })).statusCode).toBe(
+      400,
+    );
+    const logged = await server.app.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action'])
+      .where('kind', '=', 'staff')
+      .where('subject', '=', 'helper@telmora.school')
+      .orderBy('id')
+      .execute();
+    expect(logged.map((row) => row.action)).toEqual(['add', 'set password', 'role', 'remove']);
   });
 
   it('the audit export is CSV whose cells no spreadsheet runs as a formula', async () => {

@@ -13,6 +13,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
   const editor = createContentEditor(db, app.changeContent);
   await app.register(consoleRoutes, {
     prefix: CONSOLE_PREFIX,
+    config,
     staff: createStaffRepo(db),
     sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
     editor,

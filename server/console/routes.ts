@@ -4,10 +4,11 @@ import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_STATES, type ContentState, type StaffRole } from '../db/schema.js';
+import { CONTENT_STATES, STAFF_ROLES, type ContentState, type StaffRole } from '../db/schema.js';
 import type { FormFields } from '../http/form.js';
 import { dummyHash, hashPassword, verifyPassword } from '../member/passwords.js';
 import { perClientLimit } from '../member/routes.js';
@@ -17,7 +18,8 @@ import { toCsv } from './csv.js';
 import { PAGE_SIZE, type Action, type ContentEditor, type Fields } from './content.js';
 import { KINDS, kindBySlug, type KindSpec } from './kinds.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
-import { roleAllows, type StaffRepo } from './staff.js';
+import { changeRole, inviteStaff, removeStaff } from './invite.js';
+import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
 
 export const CONSOLE_PREFIX = '/console';
 export const STAFF_COOKIE = 'telmora_staff';
@@ -39,6 +41,7 @@ const POLICY = [
 ].join('; ');
 
 export interface ConsoleOptions {
+  config: Config;
   staff: StaffRepo;
   sessions: StaffSessions;
   editor: ContentEditor;
@@ -309,5 +312,49 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="audit-log.csv"')
       .send(csv);
+  });
+
+  // --- Staff (admins) --------------------------------------------------------------------
+  const staffPage = async (request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
+    render(request, reply, 'staff.eta', { people: await staff.list(), roles: STAFF_ROLES, ...extra });
+  /** The form's address and role; an admin changes others' accounts, never their own. */
+  const staffForm = (request: FastifyRequest) => {
+    const { email = '', role = '' } = formOf(request);
+    if (email.trim().toLowerCase() === request.staffSession!.staff.email)
+      throw new Refusal(400, 'Your own account is changed by another admin.');
+    return { email, role };
+  };
+  const asRefusal = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof StaffError) throw new Refusal(400, error.message);
+      throw error;
+    }
+  };
+
+  app.get('/staff', { config: { role: 'admin' } }, (request, reply) => staffPage(request, reply));
+
+  app.post('/staff', { config: { role: 'admin' } }, async (request, reply) => {
+    const { email, role } = staffForm(request);
+    if (!isStaffRole(role)) throw new Refusal(400, 'Choose a role.');
+    const actor = request.staffSession!.staff.email;
+    const { member, link } = await asRefusal(() => inviteStaff(app.db, options.config, actor, email, role));
+    return staffPage(request, reply, {
+      invited: { email: member.email, link, hours: options.config.console.setupHours },
+    });
+  });
+
+  app.post('/staff/role', { config: { role: 'admin' } }, async (request, reply) => {
+    const { email, role } = staffForm(request);
+    if (!isStaffRole(role)) throw new Refusal(400, 'Choose a role.');
+    await asRefusal(() => changeRole(app.db, request.staffSession!.staff.email, email, role));
+    return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
+  });
+
+  app.post('/staff/remove', { config: { role: 'admin' } }, async (request, reply) => {
+    const { email } = staffForm(request);
+    await asRefusal(() => removeStaff(app.db, request.staffSession!.staff.email, email));
+    return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
   });
 }
