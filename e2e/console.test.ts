@@ -135,7 +135,7 @@ describe('the staff console', () => {
     await page.screenshot({ path: `${SHOTS}/console-audit-dark.png` });
 
     await page.getByRole('link', { name: 'Staff' }).click();
-    await page.getByRole('heading', { name: 'Staff' }).waitFor();
+    await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
     await page.getByLabel('E-mail').fill('teacher@telmora.school');
     await page.getByRole('button', { name: 'Add staff' }).click();
     await page.getByRole('status').filter({ hasText: 'teacher@telmora.school was added' }).waitFor();
