@@ -106,6 +106,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('content-security-policy', POLICY);
+    // The console's own files are public and need no session read.
+    if (request.url.startsWith(`${CONSOLE_PREFIX}/assets/`)) return;
     reply.header('cache-control', 'no-store');
     const token = request.cookies[STAFF_COOKIE];
     request.staffSession = token ? await sessions.find(token) : undefined;
