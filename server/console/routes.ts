@@ -69,6 +69,9 @@ class Refusal extends Error {
   }
 }
 
+/** Cookies are `Secure` when the request came over HTTPS (behind a proxy: as it reports,
+ *  when the server trusts it). */
+const overHttps = (request: FastifyRequest): boolean => request.protocol === 'https';
 const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as FormFields;
 const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
 const isState = (text: string | undefined): text is ContentState =>
@@ -140,7 +143,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   /** What every page's frame needs: who is signed in, the form token, the menu. */
   async function page(request: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>) {
     const session = request.staffSession;
-    return { ...data, staff: session?.staff, csrf: reply.generateCsrf(), kinds: KINDS, path: request.url };
+    const csrfToken = reply.generateCsrf({ secure: overHttps(request) });
+    return { ...data, staff: session?.staff, csrf: csrfToken, kinds: KINDS, path: request.url };
   }
   const render = async (
     request: FastifyRequest,
@@ -178,7 +182,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       path: CONSOLE_PREFIX,
       httpOnly: true,
       sameSite: 'strict',
-      secure: request.protocol === 'https',
+      secure: overHttps(request),
     });
     return reply.redirect(`${CONSOLE_PREFIX}/${KINDS[0].slug}/`, 303);
   });
