@@ -1,5 +1,6 @@
 import { UsageError } from './admin-usage.js';
 import { loadConfig, type Config } from './config.js';
+import { STAFF_USAGE, staffVerb } from './console/admin-staff.js';
 import { openDatabase, type Db } from './db/database.js';
 import { addressBatches } from './member/address-file.js';
 import { createMemberRepo } from './member/members.js';
@@ -87,10 +88,17 @@ const notify: Verb = {
   run: notifyVerb,
 };
 
+const staff: Verb = {
+  usage: STAFF_USAGE,
+  summary: 'adds a member of staff (printing a one-time set-up link), lists them, changes a role or removes one',
+  run: staffVerb,
+};
+
 export const VERBS: Record<string, Verb> = {
   'import-addresses': importAddresses,
   members,
   notify,
+  staff,
 };
 
 function usage(): string {

@@ -47,8 +47,9 @@ import { notificationRoutes } from './notification/routes.js';
 import { createSigner, loadSigningKey, type Signer } from './member/signing-key.js';
 import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
+import { registerConsole } from './console/plugin.js';
 import { MAP } from './seed/content.js';
-import { ensureDemoMembers, seedContent } from './seed/seed.js';
+import { ensureDemoEditor, ensureDemoMembers, seedContent } from './seed/seed.js';
 import { socialRoutes } from './social/routes.js';
 
 export const API_PREFIX = '/telmorabackend';
@@ -125,6 +126,10 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   if (config.demo) {
     await withStartupLock(database, async (trx) => {
       await ensureDemoMembers(trx, { email: config.demoEmail, password: config.demoPassword });
+      await ensureDemoEditor(trx, {
+        email: config.console.demoEditorEmail,
+        password: config.console.demoEditorPassword,
+      });
       if (await seedContent(trx, config.demoEmail)) await bumpContentVersion(trx, database.dialect);
     });
   }
@@ -192,6 +197,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     },
     { prefix: API_PREFIX },
   );
+  await registerConsole(app, config, database);
   await app.register(appRoutes, {
     appDir: config.appDir,
     headlines: {

@@ -51,6 +51,17 @@ export interface Config {
    *  another process changed the content: SQLite's only signal, and PostgreSQL's fallback for
    *  a missed notification. Half a second by default, so a change shows within one. */
   contentCheckMs: number;
+  /** The staff console. */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  sessionIdleMinutes: number;
+  setupHours: number;
+  /** How often each process publishes the due scheduled items; 0: never. */
+  scheduleCheckMs: number;
+  demoEditorEmail: string;
+  demoEditorPassword: string;
 }
 
 /** A stop (SIGTERM, SIGINT, an uncaught error) in milliseconds. */
@@ -277,6 +288,13 @@ export function loadConfig(env: Env = process.env): Config {
     // Kept content replies.
     contentCheckMs: values.CONTENT_CHECK_MS,
     metrics: { port: values.METRICS_PORT, host: values.METRICS_HOST, token: values.METRICS_TOKEN },
+    console: {
+      sessionIdleMinutes: values.CONSOLE_SESSION_IDLE_MINUTES,
+      setupHours: values.STAFF_SETUP_HOURS,
+      scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
+      demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
+      demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
+    },
   };
 }
 

@@ -300,4 +300,23 @@ export const BACKEND_SETTINGS = {
       doc: 'Serves the metrics on the main port too, to requests that bear this token (Authorization: Bearer …); asked for on the metrics listener as well.',
     }),
   }),
+  ...section('Staff console', {
+    CONSOLE_SESSION_IDLE_MINUTES: whole({
+      default: 60,
+      min: 1,
+      doc: 'A staff session ends after this long without a request.',
+    }),
+    STAFF_SETUP_HOURS: whole({ default: 24, min: 1, doc: 'Life of the one-time set-up link of a new staff account.' }),
+    CONSOLE_SCHEDULE_CHECK_MS: whole({
+      default: 5_000,
+      max: 3_600_000,
+      doc: 'How often each process publishes the scheduled items that are due (0: never).',
+    }),
+    DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
+    DEMO_EDITOR_PASSWORD: text({
+      default: 'telmora-editor',
+      secret: true,
+      doc: 'Password of the demo editor.',
+    }),
+  }),
 };

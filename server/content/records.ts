@@ -54,7 +54,7 @@ export function toRecord(item: ContentItem): ContentRecord {
   };
 }
 
-type ItemRow = Omit<ContentRow, 'sort_order' | 'published' | 'created_at'>;
+type ItemRow = Omit<ContentRow, 'sort_order' | 'published' | 'state' | 'publish_at' | 'created_at'>;
 const COLUMNS = [
   'id',
   'kind',
@@ -84,7 +84,8 @@ const toItem = (row: ItemRow, photos: string[]): ContentItem => ({
 
 type ContentQuery<O> = SelectQueryBuilder<Schema, 'content', O>;
 
-/** The published items of a kind (and parent): the same filter for the items and for the
+/** The published items of a kind (and parent): the `published` flag, which the console sets
+ *  exactly when an item's state is published. The same filter for the items and for the
  *  pictures of all of them, which come in one query. */
 function published<O>(query: ContentQuery<O>, kind: ContentKind, { parentId }: ListOptions): ContentQuery<O> {
   const filtered = query.where('content.kind', '=', kind).where('content.published', '=', 1);

@@ -37,9 +37,16 @@ export interface ContentTable {
   event_date: string | null;
   /** A line of details (time and place of an activity, author of an announcement). */
   details: Generated<string>;
+  /** 1 exactly when `state` is published: the flag the app's queries filter on. */
   published: Generated<Flag>;
+  state: Generated<ContentState>;
+  /** When a scheduled item is due (ISO-8601 UTC); null for the other states. */
+  publish_at: string | null;
   created_at: string;
 }
+
+export const CONTENT_STATES = ['draft', 'scheduled', 'published', 'unpublished'] as const;
+export type ContentState = (typeof CONTENT_STATES)[number];
 
 export interface ContentPhotosTable {
   content_id: number;
@@ -220,6 +227,51 @@ export interface ContentVersionTable {
   version: number;
 }
 
+export const STAFF_ROLES = ['admin', 'editor'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  role: StaffRole;
+  /** Null until the person has opened the set-up link and chosen a password. */
+  password_hash: string | null;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  created_ms: number;
+  used_ms: number;
+}
+
+export interface StaffSetupTokensTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the link's token. */
+  token_hash: string;
+  expires_ms: number;
+  used: Generated<Flag>;
+}
+
+/** Appended to, never changed: one row per staff action. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** The staff member's address (or "admin command"). */
+  actor: string;
+  action: string;
+  /** What it acted on: a content kind, "staff" or "session". */
+  kind: string;
+  subject: Generated<string>;
+  /** The fields before and after, as JSON; null where there were none. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Schema {
   content: ContentTable;
   content_photos: ContentPhotosTable;
@@ -242,6 +294,10 @@ export interface Schema {
   social_codes: SocialCodesTable;
   social_used_proofs: SocialUsedProofsTable;
   content_version: ContentVersionTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_setup_tokens: StaffSetupTokensTable;
+  audit_log: AuditLogTable;
 }
 
 export type ContentRow = Selectable<ContentTable>;

@@ -35,6 +35,33 @@ async function ensureMember(db: Db, member: Omit<NewMember, 'password_hash'>, pa
   await repo.insert({ ...member, password_hash: await hashPassword(password) });
 }
 
+/** Makes the demo editor of the staff console, with its password, when it does not exist. */
+export async function ensureDemoEditor(db: Db, demo: DemoAccount): Promise<void> {
+  const email = normaliseEmail(demo.email);
+  const found = await db.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst();
+  if (found) return;
+  await db
+    .insertInto('staff')
+    .values({
+      email,
+      role: 'editor',
+      password_hash: await hashPassword(demo.password),
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
+/** The start line's words on the demo editor: its sign-in while its password is the demo's. */
+export async function demoEditorLine(db: Db, demo: DemoAccount): Promise<string | undefined> {
+  const found = await db
+    .selectFrom('staff')
+    .select('password_hash')
+    .where('email', '=', normaliseEmail(demo.email))
+    .executeTakeFirst();
+  if (!found?.password_hash || !(await verifyPassword(found.password_hash, demo.password))) return undefined;
+  return `demo editor sign-in: ${normaliseEmail(demo.email)} / ${demo.password}`;
+}
+
 /** The start line's words on the demo accounts in the database, whether or not this start
  *  made them: a database once started with the demo keeps its public accounts. */
 export async function demoAccountsLine(db: Db, demo: DemoAccount): Promise<string> {

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { MARKUP_ATTRIBUTES, MARKUP_STYLE_PROPERTIES, MARKUP_TAGS, MARKUP_URL_SCHEMES } from '../../../contract/markup';
 import { MARKUP_ATTRIBUTE } from '../shell/dom';
 import { textForm } from '../shell/text';
 
@@ -10,60 +11,17 @@ import { textForm } from '../shell/text';
 // or data attributes. Its links open outside the app (class `external`, added after the
 // clean-up, keeps the page router off them).
 //
-// It stays inside its card: no style sheets (`<style>`), no SVG or MathML (they bring
+// What it keeps is the allow-list of contract/markup.ts, which the backend also cleans
+// every saved body with. It stays inside its card: no style sheets (`<style>`), no SVG or MathML (they bring
 // style sheets and drawing of their own), nothing that opens the top layer (`popover` and
 // its invokers), and of a `style` attribute only the properties that colour, weigh and
 // align text: none of them can move, size, hide or stack a box.
 
-/** The `style` properties markup keeps, as the browser reads them (a value it cannot
- *  parse for the property, `url(…)` in a colour, `!important`, is dropped). */
-const STYLE_PROPERTIES = [
-  'color',
-  'background-color',
-  'font-weight',
-  'font-style',
-  'text-decoration',
-  'text-align',
-] as const;
-
 const POLICY = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: [
-    'style',
-    'form',
-    'input',
-    'button',
-    'select',
-    'option',
-    'optgroup',
-    'textarea',
-    'label',
-    'fieldset',
-    'output',
-    'datalist',
-    'meter',
-    'progress',
-    'dialog',
-  ],
-  FORBID_ATTR: [
-    'id',
-    'name',
-    'class',
-    'for',
-    'form',
-    'formaction',
-    'action',
-    'tabindex',
-    'accesskey',
-    'autofocus',
-    'contenteditable',
-    'popover',
-    'popovertarget',
-    'popovertargetaction',
-    'command',
-    'commandfor',
-  ],
+  ALLOWED_TAGS: MARKUP_TAGS,
+  ALLOWED_ATTR: MARKUP_ATTRIBUTES,
   ALLOW_DATA_ATTR: false,
+  ALLOWED_URI_REGEXP: new RegExp(`^(?:(?:${MARKUP_URL_SCHEMES.join('|')}):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))`, 'i'),
 };
 
 let styleReader: CSSStyleDeclaration | undefined;
@@ -73,7 +31,7 @@ let styleReader: CSSStyleDeclaration | undefined;
 function keptStyle(style: string): string {
   const reader = (styleReader ??= document.createElement('span').style);
   reader.cssText = style;
-  return STYLE_PROPERTIES.flatMap((name) => {
+  return MARKUP_STYLE_PROPERTIES.flatMap((name) => {
     const value = reader.getPropertyValue(name);
     return value === '' ? [] : [`${name}: ${value}`];
   }).join('; ');

@@ -8,6 +8,7 @@ import { socialIdentities } from './006_social_identities.js';
 import { deviceSessions } from './007_device_sessions.js';
 import { contentVersion } from './008_content_version.js';
 import { sharedPushAndLimits } from './009_shared_push_and_limits.js';
+import { staff } from './010_staff.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -20,5 +21,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '007_device_sessions': deviceSessions(),
     '008_content_version': contentVersion(),
     '009_shared_push_and_limits': sharedPushAndLimits(),
+    '010_staff': staff(dialect),
   };
 }

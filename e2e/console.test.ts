@@ -1,0 +1,146 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { runAdmin } from '../scripts/admin-command';
+import { loadConfig } from '../server/config';
+import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
+
+// The staff console in a desktop Chromium against the real backend, and a member's phone
+// beside it that sees what the console publishes.
+
+const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
+const SHOTS = '/work/notes/shots';
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+const headlineTitles = (page: Page) => page.locator('.headline .jqHeadline').allInnerTexts();
+
+describe('the staff console', () => {
+  let browser: Browser;
+  beforeAll(async () => (browser = await launch()));
+  afterAll(() => browser.close());
+
+  it('an editor publishes a headline that a member sees on the Welcome tab, and unpublishes it', async () => {
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await desk.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin()}/console/`);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByLabel('E-mail').fill(demoEditorEmail);
+    await page.getByLabel('Password').fill(demoEditorPassword);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Headlines' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-list.png` });
+    // Typing a search replaces the results in place and keeps the address shareable.
+    await page.getByLabel('Search').fill('garden');
+    await page.waitForURL(/q=garden/);
+    await expect
+      .poll(() => page.locator('table.list tbody tr').allInnerTexts())
+      .toEqual([expect.stringContaining('Garden club is growing')]);
+    await page.getByLabel('Search').fill('');
+
+    await page.getByRole('link', { name: 'New headline' }).click();
+    const title = `Robotics club wins ${Date.now() % 1000}`;
+    await page.getByLabel('Title').fill(title);
+    await page.getByLabel('Preview').fill('Our team took first place at the regional finals.');
+    await page.getByLabel('Body').fill('<p>The team <b>built</b> a line-following robot.</p><script>alert(1)</script>');
+    await page.getByLabel('Video id').fill('');
+    expect(await page.getByLabel('Publish at').inputValue()).toBe('');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-editor.png` });
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
+    expect(await page.getByLabel('Body').inputValue()).toBe('<p>The team <b>built</b> a line-following robot.</p>');
+
+    const phone = await newPhone(browser);
+    await phone.page.goto(origin());
+    await signIn(phone.page);
+    await waitForPage(phone.page, 'home');
+    await phone.page.waitForSelector('.headline .jqHeadline');
+    await busyGone(phone.page);
+    expect((await headlineTitles(phone.page)).join('\n')).toContain(title);
+    // Without a picture it is drawn as a text card.
+    expect(await phone.page.locator('.headline .jqHeadline', { hasText: title }).locator('img').count()).toBe(0);
+    await phone.page.screenshot({ path: `${SHOTS}/console-published-on-phone.png` });
+
+    await page.getByRole('button', { name: 'Unpublish' }).click();
+    await page.getByRole('status').filter({ hasText: 'Unpublished' }).waitFor();
+    await phone.page.reload();
+    await waitForPage(phone.page, 'home');
+    await phone.page.waitForSelector('.headline .jqHeadline');
+    await busyGone(phone.page);
+    expect((await headlineTitles(phone.page)).join('\n')).not.toContain(title);
+
+    // An editor does not reach the audit log.
+    for (const adminPage of ['audit', 'staff'])
+      expect((await page.goto(`${origin()}/console/${adminPage}`))?.status()).toBe(403);
+    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+    await desk.close();
+  });
+
+  it('an admin made by the admin command sets a password from the link, works by keyboard and reads the audit log, in dark', async () => {
+    const email = 'head@telmora.school';
+    const run = await runAdmin(['staff', 'add', email, '--role', 'admin'], {
+      DATA_DIR: inject('dataDir'),
+      PUBLIC_URL: origin(),
+    });
+    expect(run.code).toBe(0);
+    const link = /https?:\/\/\S+\/console\/setup\?token=\S+/.exec(run.stdout)![0];
+
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme: 'dark' });
+    const page = await desk.newPage();
+    await page.goto(link);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByLabel('New password').fill('a long admin password');
+    await page.getByLabel('Repeat the password').fill('a long admin password');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await page.getByRole('status').filter({ hasText: 'Your password is set' }).waitFor();
+    // The link works once.
+    expect((await page.goto(link))?.status()).toBe(410);
+
+    await page.goto(`${origin()}/console/`);
+    await page.keyboard.press('Tab'); // the skip link
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('a long admin password');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Headlines' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-list-dark.png` });
+    await page.getByRole('link', { name: 'Garden club is growing' }).click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-editor-dark.png`, fullPage: true });
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('heading', { name: 'Audit log' }).waitFor();
+    const rows = await page.locator('table.audit tbody tr').allInnerTexts();
+    const steps = (who: string) => rows.filter((row) => row.includes(who)).map((row) => row.split('\t')[2]);
+    expect(steps(demoEditorEmail)).toEqual(['unpublish', 'create (publish)', 'sign-in']);
+    expect(steps('admin command')).toEqual(['add']);
+    await page.getByLabel('Person').selectOption(demoEditorEmail);
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.waitForURL(/actor=/);
+    expect(await page.locator('table.audit tbody tr').count()).toBe(3);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-audit-dark.png` });
+
+    await page.getByRole('link', { name: 'Staff' }).click();
+    await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
+    await page.getByLabel('E-mail').fill('teacher@telmora.school');
+    await page.getByRole('button', { name: 'Add staff' }).click();
+    await page.getByRole('status').filter({ hasText: 'teacher@telmora.school was added' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-staff-dark.png` });
+    await desk.close();
+  });
+});
