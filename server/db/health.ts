@@ -28,8 +28,10 @@ export function installHealth(app: FastifyInstance, { database, listening }: Hea
   let draining = false;
   const known = Object.keys(migrations(database.dialect));
 
-  app.addHook('onSend', async (_request, reply) => {
+  // A plain callback, not an async hook: it runs on every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
