@@ -12,6 +12,13 @@ const text = (page: Page, selector: string) =>
     .first()
     .innerText()
     .then((t) => t.trim());
+
+/** The text of a list row once the browser has drawn it: rows that the browser skips as out
+ *  of sight (content-visibility) read as empty until then. */
+async function rowText(page: Page, selector: string): Promise<string> {
+  await expect.poll(() => text(page, selector)).not.toBe('');
+  return text(page, selector);
+}
 const current = (selector: string) => `.view-main > .page-current ${selector}`;
 
 export async function openTab(page: Page, n: number): Promise<void> {
@@ -50,16 +57,17 @@ export async function headlineRoad(page: Page, nth = 0): Promise<void> {
 export async function activityRoad(page: Page): Promise<void> {
   await openTab(page, 3);
   await page.waitForSelector('.listActivities .jqActivity');
-  const activity = await text(page, '.listActivities .jqActivity');
+  const activity = await rowText(page, '.listActivities .jqActivity');
   await tapAndArrive(page, '.listActivities .jqActivity', 'activitiesSub');
   await page.waitForSelector(current('.listActivitiesSub .jqActivitySpec'));
   expect(await text(page, current('.activityTitle'))).toBe(activity);
-  const group = await text(page, current('.listActivitiesSub .jqActivitySpec'));
+  const group = await rowText(page, current('.listActivitiesSub .jqActivitySpec'));
   await tapAndArrive(page, current('.listActivitiesSub .jqActivitySpec'), 'activitiesSpec');
   await page.waitForSelector(current('.listActivitiesSpec .jqActivitySpecDetail'));
   expect(await text(page, current('.activityTitle'))).toBe(group);
-  expect(await text(page, current('.jqActivitySpecDetail .dateNumber'))).not.toBe('');
-  const entry = await text(page, current('.jqActivitySpecDetail .item-title'));
+  // The dated row shows its day number.
+  await rowText(page, current('.jqActivitySpecDetail .dateNumber'));
+  const entry = await rowText(page, current('.jqActivitySpecDetail .item-title'));
   await tapAndArrive(page, current('.jqActivitySpecDetail'), 'activitiesSpecDetail');
   await page.waitForSelector(current('.activityContent .detailCard'));
   expect(await text(page, current('.activityTitle'))).toBe(entry);
@@ -113,7 +121,7 @@ export async function openAbout(page: Page, link: string, name: string): Promise
 export async function organizationRoad(page: Page): Promise<void> {
   await openAbout(page, 'Our Organizations', 'organizations');
   await page.waitForSelector(current('.listOrganization .jqOrganization'));
-  const name = await text(page, current('.listOrganization .jqOrganization'));
+  const name = await rowText(page, current('.listOrganization .jqOrganization'));
   await tapAndArrive(page, current('.listOrganization .jqOrganization'), 'organizationSpec');
   await page.waitForSelector(current('.organizationContent .detailCard'));
   expect(await text(page, current('.organizationTitle'))).toBe(name);
