@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import type { DeliveryReport } from '../notification/delivery.js';
 
@@ -62,22 +61,21 @@ export function createMetrics(settings: MetricsSettings): Metrics | undefined {
   });
   // Every outcome is shown from the start, so a rate over it has a beginning.
   for (const outcome of ['sent', 'gone', 'failed']) pushSends.inc({ outcome }, 0);
-  let listener: http.Server | undefined;
+  let listener: FastifyInstance | undefined;
 
-  const serveOwnListener = async () => {
-    listener = http.createServer((request, reply) => {
-      if (request.method !== 'GET' || request.url !== '/metrics') return reply.writeHead(404).end();
+  /** GET /metrics for requests that bear the token (any request, where none is set). */
+  const metricsRoute = (server: FastifyInstance) =>
+    server.get('/metrics', async (request, reply) => {
       if (!bearsToken(request.headers.authorization, settings.token))
-        return reply.writeHead(401, { 'www-authenticate': 'Bearer' }).end();
-      registry.metrics().then(
-        (text) => reply.writeHead(200, { 'content-type': registry.contentType }).end(text),
-        () => reply.writeHead(500).end(),
-      );
+        return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+      return reply.type(registry.contentType).send(await registry.metrics());
     });
-    await new Promise<void>((resolve, reject) => {
-      listener!.once('error', reject);
-      listener!.listen(settings.port, settings.host, resolve);
-    });
+
+  /** The metrics' own listener: a bare framework instance apart from the members' server. */
+  const serveOwnListener = async () => {
+    listener = Fastify();
+    metricsRoute(listener);
+    await listener.listen({ port: settings.port, host: settings.host });
   };
 
   return {
@@ -100,20 +98,12 @@ export function createMetrics(settings: MetricsSettings): Metrics | undefined {
         requests.inc({ method: request.method, route, status: String(reply.statusCode) });
         latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
       });
-      if (settings.token !== undefined)
-        app.get('/metrics', async (request, reply) => {
-          if (!bearsToken(request.headers.authorization, settings.token))
-            return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
-          return reply.type(registry.contentType).send(await registry.metrics());
-        });
+      if (settings.token !== undefined) metricsRoute(app);
       if (settings.port !== undefined) {
         app.addHook('onReady', serveOwnListener);
-        app.addHook(
-          'onClose',
-          () => new Promise<void>((resolve) => (listener ? listener.close(() => resolve()) : resolve())),
-        );
+        app.addHook('onClose', async () => listener?.close());
       }
     },
-    address: () => listener?.address() as AddressInfo | undefined,
+    address: () => listener?.server.address() as AddressInfo | undefined,
   };
 }
