@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { buildApp, freePort, placeApp, startBackend } from '../scripts/backend';
 import { startPostgres } from '../scripts/postgres';
+import { openDatabase } from '../server/db/database';
 import { OUTBOX_DIR } from '../server/mail/mailer';
+import { hashPassword } from '../server/member/passwords';
 
 export interface TestBackendOptions {
   /** Keep the data in a throw-away PostgreSQL server instead of SQLite. */
@@ -84,5 +86,28 @@ async function withEnvironment(values: Record<string, string>, work: () => Promi
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
+  }
+}
+
+/** Adds an active member with this address, name and password to a backend's SQLite data. */
+export async function addMember(
+  dataDir: string,
+  member: { email: string; password: string; firstname: string; lastname: string },
+): Promise<void> {
+  const database = await openDatabase({ dataDir });
+  try {
+    await database.db
+      .insertInto('members')
+      .values({
+        email: member.email,
+        firstname: member.firstname,
+        lastname: member.lastname,
+        status: 'active',
+        password_hash: await hashPassword(member.password),
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  } finally {
+    await database.close();
   }
 }

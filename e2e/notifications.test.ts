@@ -2,8 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
 import { openDatabase } from '../server/db/database';
-import { hashPassword } from '../server/member/passwords';
-import { startTestBackend, type TestBackend } from './backend';
+import { addMember, startTestBackend, type TestBackend } from './backend';
 import {
   busyGone,
   cutBackend,
@@ -56,19 +55,7 @@ describe('notifications', () => {
     backend = await startTestBackend({
       settings: () => ({ backend: { PUSH_POLL_MS: '50', PUSH_STREAM_MAX_AGE_MS: '10000' } }),
     });
-    const database = await openData();
-    await database.db
-      .insertInto('members')
-      .values({
-        email: SECOND.email,
-        firstname: 'Sam',
-        lastname: 'Second',
-        status: 'active',
-        password_hash: await hashPassword(SECOND.password),
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-    await database.close();
+    await addMember(backend.dataDir, { ...SECOND, firstname: 'Sam', lastname: 'Second' });
     headlineId = (await (await fetch(`${backend.origin}/telmorabackend/acontent/headlines`)).json()).headline[0]
       .page_id;
   });

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
-import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
 import { openDatabase } from '../server/db/database';
-import { hashPassword } from '../server/member/passwords';
+import { addMember, startTestBackend, type TestBackend } from './backend';
 import { busyGone, DEMO, launch, newPhone, signIn, waitForPage } from './phone';
 
 // One browser passed from one member to another: after the first signs out and the second
@@ -17,14 +13,12 @@ const SECOND = { email: 'second.parent@telmora.school', password: 'second-parent
 
 describe('a shared phone', () => {
   let browser: Browser;
-  let backend: RunningBackend;
-  let work: string;
-  let dataDir: string;
+  let backend: TestBackend;
   let headlineId: number;
 
   const notify = async (email: string, title: string) => {
     const args = ['notify', '--title', title, '--section', 'headline', '--page', String(headlineId), '--member', email];
-    const run = await runAdmin(args, { DATA_DIR: dataDir });
+    const run = await runAdmin(args, { DATA_DIR: backend.dataDir });
     expect(run, run.stderr).toMatchObject({ code: 0 });
     return run.stdout;
   };
@@ -33,20 +27,19 @@ describe('a shared phone', () => {
   const deviceNames = async (page: Page, email: string) => {
     await page.waitForFunction(() => localStorage.getItem('app_token') !== null);
     const token = await page.evaluate(() => localStorage.getItem('app_token'));
-    const database = await openDatabase({ dataDir });
+    const database = await openDatabase({ dataDir: backend.dataDir });
     try {
-      for (let i = 0; i < 100; i++) {
-        const row = await database.db
-          .selectFrom('device_log')
-          .innerJoin('members', 'members.id', 'device_log.member_id')
-          .select('members.email')
-          .where('device_log.token', '=', token!)
-          .where('device_log.session_id', 'is not', null)
-          .executeTakeFirst();
-        if (row?.email === email) return;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error(`the device log never named ${email}`);
+      const member = async () =>
+        (
+          await database.db
+            .selectFrom('device_log')
+            .innerJoin('members', 'members.id', 'device_log.member_id')
+            .select('members.email')
+            .where('device_log.token', '=', token!)
+            .where('device_log.session_id', 'is not', null)
+            .executeTakeFirst()
+        )?.email;
+      await expect.poll(member, { timeout: 5000, message: `the device log names ${email}` }).toBe(email);
     } finally {
       await database.close();
     }
@@ -54,35 +47,14 @@ describe('a shared phone', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    work = mkdtempSync(join(tmpdir(), 'telmora-e2e-shared-'));
-    dataDir = join(work, 'data');
-    const port = await freePort();
-    await buildApp(join(work, 'app'), `http://127.0.0.1:${port}/telmorabackend/`);
-    backend = await startBackend({
-      port,
-      dataDir,
-      appDir: join(work, 'app'),
-      env: { LOGIN_RATE_PER_MINUTE: '0', PUSH_POLL_MS: '50' },
-    });
-    const database = await openDatabase({ dataDir });
-    await database.db
-      .insertInto('members')
-      .values({
-        email: SECOND.email,
-        firstname: 'Robin',
-        lastname: 'Second',
-        status: 'active',
-        password_hash: await hashPassword(SECOND.password),
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-    await database.close();
-    headlineId = (await (await fetch(`${backend.api}acontent/headlines`)).json()).headline[0].page_id;
+    backend = await startTestBackend({ settings: () => ({ backend: { PUSH_POLL_MS: '50' } }) });
+    await addMember(backend.dataDir, { ...SECOND, firstname: 'Robin', lastname: 'Second' });
+    headlineId = (await (await fetch(`${backend.origin}/telmorabackend/acontent/headlines`)).json()).headline[0]
+      .page_id;
   });
   afterAll(async () => {
     await browser?.close();
     await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
   });
 
   it("after the first member signs out, the second's notification reaches the browser and the first's does not", async () => {
