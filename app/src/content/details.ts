@@ -12,7 +12,7 @@ import { chooseForm, detailCard, markupBlock, startSlider, writeShareContext, ty
 // loads its record, draws the detail card after whatever its container holds and leaves
 // the share context. Renderers draw into `root`, the page the loader was started for.
 
-interface DetailPage {
+export interface DetailPage {
   /** The item's path without its id. */
   path: `${string}/`;
   stem: CacheStem;
@@ -87,17 +87,26 @@ function activityHead(record: ContentRecord): Node[] {
   return [markupBlock('div', 'textCenter detailLine', record.page_details_three), day];
 }
 
-function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
-  const record = isRecord(value) ? value : {};
+/** Draws the title and the detail card of `record` into its page `root` and starts the
+ *  card's slider: what a member sees of the record. */
+export function drawDetailCard(page: DetailPage, record: ContentRecord, root: ParentNode): void {
   const title = first(page.title, root);
   if (title) setMarkup(title, record.page_title);
   const card = detailCard(record, chooseForm(record), page.activity ? { textHead: activityHead(record) } : {});
   first(page.container, root)?.append(card);
   if (page.activity) first('.jqBackActivitySpec', root)?.setAttribute('alt', text(record.backpage_id));
   void startSlider(card);
+}
+
+function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
+  const record = isRecord(value) ? value : {};
+  drawDetailCard(page, record, root);
   writeShareContext(record, page.share);
   ui.hideBusy();
 }
+
+/** The detail pages by the kind of record they show. */
+export const DETAIL_PAGES = { headline: HEADLINE, activity: ACTIVITY, partner: PARTNER, organization: ORGANIZATION };
 
 export const loadHomeContentSpec = (pageId: string, root: ParentNode = document) => loadDetail(HEADLINE, pageId, root);
 export const initLoadHomeContentSpect = (value: unknown, root: ParentNode = document) =>
