@@ -1,4 +1,5 @@
 import type { Extensions } from '@tiptap/core';
+import Link from '@tiptap/extension-link';
 import StarterKit, { type StarterKitOptions } from '@tiptap/starter-kit';
 import { MARKUP_ATTRIBUTES, MARKUP_TAGS, MARKUP_URL_SCHEMES } from '../../../contract/markup';
 
@@ -50,6 +51,14 @@ export function isAllowedAddress(address: string): boolean {
   }
 }
 
+/** A link that keeps its address only: target, rel and class are the app's to add, and a
+ *  pasted link's own would be taken away on save. */
+const AddressOnlyLink = Link.extend({
+  addAttributes() {
+    return { href: { default: null, parseHTML: (element: HTMLElement) => element.getAttribute('href') } };
+  },
+});
+
 export function bodyExtensions(): Extensions {
   const off = Object.fromEntries(
     (Object.keys(WRITES) as Formatting[]).filter((name) => !OFFERED.includes(name)).map((name) => [name, false]),
@@ -58,15 +67,17 @@ export function bodyExtensions(): Extensions {
     StarterKit.configure({
       ...off,
       heading: HEADING_LEVELS.length ? { levels: [...HEADING_LEVELS] } : false,
-      link: OFFERED.includes('link')
-        ? {
+      link: false,
+    }),
+    ...(OFFERED.includes('link')
+      ? [
+          AddressOnlyLink.configure({
             openOnClick: false,
             autolink: true,
             isAllowedUri: (address) => isAllowedAddress(address),
-            // The app adds its own target and rel to every link it draws.
             HTMLAttributes: { target: null, rel: null, class: null },
-          }
-        : false,
-    }),
+          }),
+        ]
+      : []),
   ];
 }
