@@ -92,6 +92,14 @@ describe('the rich-text Body and the phone preview', () => {
     await page.screenshot({ path: `${SHOTS}/console-preview-dark.png` });
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    // With a video id the app draws its video form, under the app's own frame policy.
+    await page.getByLabel('Video id').fill('dQw4w9WgXcQ');
+    await openPreview(page);
+    await expect
+      .poll(() => frame.locator('.detailCard iframe.detailVideo').getAttribute('src'))
+      .toContain('dQw4w9WgXcQ');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByLabel('Video id').fill('');
 
     await page.getByRole('button', { name: 'Save draft' }).click();
     await page.getByRole('status').filter({ hasText: 'Saved as a draft' }).waitFor();
@@ -102,7 +110,7 @@ describe('the rich-text Body and the phone preview', () => {
     await desk.close();
   });
 
-  it('keeps a hostile title and body harmless in the preview, in the dark scheme, with no finding by axe', async () => {
+  it('keeps a hostile title and body harmless in the preview and markup it does not offer as markup, in dark', async () => {
     const desk = await browser.newContext({ viewport: { width: 1280, height: 1000 }, colorScheme: 'dark' });
     const { page, refusals } = await consolePage(desk);
     expect(await seriousFindings(page)).toEqual([]);
@@ -128,7 +136,23 @@ describe('the rich-text Body and the phone preview', () => {
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/console-preview-hostile-dark.png` });
-    // Handlers parsed from the hostile paste are refused by the pages' policy too.
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    // Markup the editor does not offer is kept as markup: saved, and opened as markup again.
+    await page.getByRole('button', { name: 'Markup' }).click();
+    const table = '<table><tbody><tr><td>Fees</td></tr></tbody></table>';
+    await page.locator('textarea[name="body"]').fill(table);
+    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByRole('status').filter({ hasText: 'does not offer' }).waitFor();
+    expect(await page.locator('textarea[name="body"]').isVisible()).toBe(true);
+    await page.getByLabel('Title').fill('Fees table');
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved as a draft' }).waitFor();
+    expect(await bodyMarkup(page)).toBe(table);
+    expect(await page.getByRole('button', { name: 'Markup' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await seriousFindings(page)).toEqual([]);
+    // Parsing the hostile markup (the editor's paste, the sanitiser) meets the pages' policy,
+    // which refuses its handlers and styles: those reports are expected, nothing else.
     expect(refusals.filter((text) => !/inline event handler|inline style/.test(text))).toEqual([]);
     await desk.close();
   });

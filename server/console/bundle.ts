@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { builtAppPolicy } from '../http/security.js';
 import { BUNDLE_PREFIX } from './client/prefix.js';
 
 // The console's built scripts (vite.console.config.ts): served under /console/assets/bundle/,
@@ -12,8 +13,8 @@ import { BUNDLE_PREFIX } from './client/prefix.js';
 const MANIFEST = path.join('.vite', 'manifest.json');
 const HASHED = /-[\w-]{8}\.(js|css)$/;
 
-/** The preview frame is drawn inside the editor page, and only there. */
-const FRAME_POLICY = [
+/** The preview frame's policy when the app has not been built: the console's own. */
+const CONSOLE_FRAME_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
@@ -21,10 +22,21 @@ const FRAME_POLICY = [
   // The framework's style sheet carries a small icon font as a data address.
   "font-src 'self' data:",
   "form-action 'none'",
-  "frame-ancestors 'self'",
   "base-uri 'self'",
   "object-src 'none'",
 ].join('; ');
+
+/** The preview frame draws under the policy the phone's app has (its inline styles, its
+ *  video frames), and only inside the console's own pages. */
+function framePolicy(appDir: string): string {
+  let appPolicy: string | undefined;
+  try {
+    appPolicy = builtAppPolicy(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'));
+  } catch {
+    appPolicy = undefined;
+  }
+  return `${appPolicy ?? CONSOLE_FRAME_POLICY}; frame-ancestors 'self'`;
+}
 
 export interface ConsoleBundle {
   /** The content editor's script and style sheets. */
@@ -57,10 +69,15 @@ export function readBundle(dir: string): ConsoleBundle | undefined {
   };
 }
 
-/** Serves the build in `dir` and hands its entries to the console's templates. */
-export async function registerConsoleBundle(app: FastifyInstance, dir: string): Promise<void> {
+/** Serves the build in `dir` and hands its entries to the console's templates; the preview
+ *  frame takes its policy from the app built in `appDir`. */
+export async function registerConsoleBundle(
+  app: FastifyInstance,
+  { dir, appDir }: { dir: string; appDir: string },
+): Promise<void> {
   const bundle = readBundle(dir);
   if (!bundle) return;
+  const policy = framePolicy(appDir);
   // The console's pages read it as `consoleBundle` (their view plugin merges reply.locals).
   if (!app.hasReplyDecorator('locals')) app.decorateReply('locals', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -77,7 +94,7 @@ export async function registerConsoleBundle(app: FastifyInstance, dir: string): 
     setHeaders: (reply, filePath) => {
       const file = filePath.replace(/\.(br|gz)$/, '');
       if (file.endsWith('.html')) {
-        reply.header('content-security-policy', FRAME_POLICY);
+        reply.header('content-security-policy', policy);
         reply.header('cache-control', 'no-cache');
       } else if (HASHED.test(file)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');

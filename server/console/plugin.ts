@@ -12,7 +12,7 @@ import { createStaffRepo } from './staff.js';
 export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const { db } = database;
   const editor = createContentEditor(db, app.changeContent);
-  await registerConsoleBundle(app, config.console.bundleDir);
+  await registerConsoleBundle(app, { dir: config.console.bundleDir, appDir: config.appDir });
   await app.register(consoleRoutes, {
     prefix: CONSOLE_PREFIX,
     config,

@@ -87,26 +87,18 @@ function activityHead(record: ContentRecord): Node[] {
   return [markupBlock('div', 'textCenter detailLine', record.page_details_three), day];
 }
 
-/** Draws the title and the detail card of `record` into its page `root` and starts the
- *  card's slider: what a member sees of the record. */
-export function drawDetailCard(page: DetailPage, record: ContentRecord, root: ParentNode): void {
+/** Draws `value` on its detail page `root`: the title, the detail card, the share context. */
+export function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
+  const record = isRecord(value) ? value : {};
   const title = first(page.title, root);
   if (title) setMarkup(title, record.page_title);
   const card = detailCard(record, chooseForm(record), page.activity ? { textHead: activityHead(record) } : {});
   first(page.container, root)?.append(card);
   if (page.activity) first('.jqBackActivitySpec', root)?.setAttribute('alt', text(record.backpage_id));
   void startSlider(card);
-}
-
-function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
-  const record = isRecord(value) ? value : {};
-  drawDetailCard(page, record, root);
   writeShareContext(record, page.share);
   ui.hideBusy();
 }
-
-/** The detail pages by the kind of record they show. */
-export const DETAIL_PAGES = { headline: HEADLINE, activity: ACTIVITY, partner: PARTNER, organization: ORGANIZATION };
 
 export const loadHomeContentSpec = (pageId: string, root: ParentNode = document) => loadDetail(HEADLINE, pageId, root);
 export const initLoadHomeContentSpect = (value: unknown, root: ParentNode = document) =>
@@ -126,3 +118,6 @@ export const loadOrganizationContentSpec = (pageId: string, root: ParentNode = d
   loadDetail(ORGANIZATION, pageId, root);
 export const initLoadOrganizationContentSpect = (value: unknown, root: ParentNode = document) =>
   drawDetail(ORGANIZATION, value, root);
+
+/** The detail pages by the kind of record they show. */
+export const DETAIL_PAGES = { headline: HEADLINE, activity: ACTIVITY, partner: PARTNER, organization: ORGANIZATION };

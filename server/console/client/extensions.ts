@@ -32,6 +32,9 @@ export const WRITES: Record<Formatting, { tags: string[]; attributes?: string[] 
   link: { tags: ['a'], attributes: ['href'] },
 };
 
+/** Tags the editor reads as one of its kinds and writes in that kind's own form. */
+const READ_AS: Partial<Record<Formatting, string[]>> = { bold: ['b'], italic: ['i'], strike: ['strike', 'del'] };
+
 const allowed = (writes: { tags: string[]; attributes?: string[] }): boolean =>
   writes.tags.every((tag) => MARKUP_TAGS.includes(tag)) &&
   (writes.attributes ?? []).every((name) => MARKUP_ATTRIBUTES.includes(name));
@@ -41,6 +44,21 @@ export const OFFERED = (Object.keys(WRITES) as Formatting[]).filter((name) => al
 
 /** The heading levels the list keeps. */
 export const HEADING_LEVELS = ([1, 2, 3, 4, 5, 6] as const).filter((level) => MARKUP_TAGS.includes(`h${level}`));
+
+/** Whether the editor holds `markup` without loss: every element one of its kinds (or a
+ *  heading it offers), with no attribute but the ones that kind writes. A body that holds
+ *  more (a table, a colour, a picture) is edited as markup, so saving loses none of it. */
+export function editorHolds(markup: string): boolean {
+  const kinds = new Map<string, string[]>();
+  for (const name of OFFERED)
+    for (const tag of [...WRITES[name].tags, ...(READ_AS[name] ?? [])]) kinds.set(tag, WRITES[name].attributes ?? []);
+  for (const level of HEADING_LEVELS) kinds.set(`h${level}`, []);
+  const holder = new DOMParser().parseFromString(markup, 'text/html').body;
+  return [...holder.querySelectorAll('*')].every((element) => {
+    const attributes = kinds.get(element.localName);
+    return attributes !== undefined && element.getAttributeNames().every((name) => attributes.includes(name));
+  });
+}
 
 /** Link addresses the list keeps: its schemes only (no script addresses). */
 export function isAllowedAddress(address: string): boolean {

@@ -1,7 +1,10 @@
 import 'framework7/css';
 import 'framework7/components/card/css';
 import '../../../app/styles/app.css';
-import { DETAIL_PAGES, drawDetailCard, type DetailPage } from '../../../app/src/content/details';
+import { DETAIL_PAGES, drawDetail, type DetailPage } from '../../../app/src/content/details';
+import type { KeyValueBackend, Platform } from '../../../app/src/platform/port';
+import { installPorts } from '../../../app/src/ports';
+import type { Ui } from '../../../app/src/ui/port';
 import activityPage from '../../../app/pages/activitiesSpecDetail.html?raw';
 import headlinePage from '../../../app/pages/headline.html?raw';
 import organizationPage from '../../../app/pages/organization.html?raw';
@@ -24,6 +27,19 @@ const PAGES: Record<string, { page: DetailPage; template: string }> = {
   organization: { page: DETAIL_PAGES.organization, template: organizationPage },
 };
 
+/** The frame's ports: there is no busy overlay to hide, and the share context a drawn page
+ *  leaves goes to a store of the frame's own, in memory, that nothing reads. */
+function framePorts(): { ui: Ui; platform: Platform } {
+  const kept = new Map<string, string>();
+  const store: KeyValueBackend = {
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+    removeItem: (key) => void kept.delete(key),
+    keys: () => [...kept.keys()],
+  };
+  return { ui: { hideBusy: () => undefined } as Ui, platform: { store } as Platform };
+}
+
 function draw({ kind, record, dark }: PreviewDraft): void {
   const { page, template } = PAGES[kind] ?? HEADLINE;
   const view = document.querySelector('.view-main');
@@ -33,10 +49,11 @@ function draw({ kind, record, dark }: PreviewDraft): void {
   holder.innerHTML = template;
   view.replaceChildren(...holder.children);
   view.querySelector('.page')?.classList.add('page-current');
-  drawDetailCard(page, record, view);
+  drawDetail(page, record, view);
   document.documentElement.classList.toggle('dark', dark);
 }
 
+installPorts(framePorts());
 window.addEventListener('message', (event: MessageEvent<PreviewDraft>) => {
   if (event.origin !== location.origin || event.source !== window.parent) return;
   draw(event.data);

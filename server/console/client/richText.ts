@@ -1,5 +1,5 @@
 import { Editor } from '@tiptap/core';
-import { HEADING_LEVELS, OFFERED, bodyExtensions, isAllowedAddress } from './extensions';
+import { HEADING_LEVELS, OFFERED, bodyExtensions, editorHolds, isAllowedAddress } from './extensions';
 import { button, toolbar } from './toolbar';
 
 // The Body's rich-text editor over the page's own <textarea>: the textarea stays in the form,
@@ -163,7 +163,7 @@ export function enhanceBody(textarea: HTMLTextAreaElement): Editor {
   }));
   const linkButton = button('Link', () => link.open(), { pressable: true });
   const link = linkRow(editor, () => undefined);
-  const all = [...buttons.map((b) => b.node), ...(OFFERED.includes('link') ? [linkButton] : [])];
+  const formatting = [...buttons.map((b) => b.node), ...(OFFERED.includes('link') ? [linkButton] : [])];
   const showState = () => {
     for (const { control, node } of buttons)
       node.setAttribute('aria-pressed', String(control.active?.(editor) ?? false));
@@ -173,11 +173,49 @@ export function enhanceBody(textarea: HTMLTextAreaElement): Editor {
   editor.on('update', () => {
     textarea.value = markupOf(editor);
   });
-  // The label names the editor now, and only it: the hidden textarea is no field to find.
-  label?.removeAttribute('for');
-  label?.addEventListener('click', () => editor.commands.focus());
-  textarea.hidden = true;
-  textarea.after(toolbar('Formatting', all), link.row, area);
+  label?.addEventListener('click', () => (textarea.hidden ? editor.commands.focus() : textarea.focus()));
+
+  const note = document.createElement('p');
+  note.className = 'hint';
+  note.setAttribute('role', 'status');
+  // Markup: the textarea itself, for what the editor does not offer.
+  const markupMode = (on: boolean) => {
+    textarea.hidden = !on;
+    area.hidden = on;
+    link.row.hidden = true;
+    for (const node of formatting) node.disabled = on;
+    markupButton.setAttribute('aria-pressed', String(on));
+    // The label names whichever of the two is shown, and only it.
+    if (on && label) label.htmlFor = textarea.id;
+    else label?.removeAttribute('for');
+  };
+  const markupButton = button(
+    'Markup',
+    () => {
+      if (textarea.hidden) {
+        markupMode(true);
+        note.textContent = '';
+        return textarea.focus();
+      }
+      if (!editorHolds(textarea.value)) {
+        note.textContent = NOT_HELD;
+        return;
+      }
+      editor.commands.setContent(textarea.value, { emitUpdate: false });
+      note.textContent = '';
+      markupMode(false);
+      editor.view.focus();
+    },
+    { pressable: true },
+  );
+  textarea.before(toolbar('Formatting', [...formatting, markupButton]));
+  textarea.after(link.row, area, note);
   showState();
+  const held = editorHolds(textarea.value);
+  markupMode(!held);
+  if (!held) note.textContent = NOT_HELD;
   return editor;
 }
+
+const NOT_HELD =
+  'This body holds markup the editor does not offer (a table, a colour, a picture…): it is shown as markup, so that saving keeps all of it.';

@@ -7,21 +7,21 @@ export function toolbar(label: string, buttons: HTMLButtonElement[]): HTMLElemen
   bar.setAttribute('aria-label', label);
   bar.className = 'richToolbar';
   bar.append(...buttons);
-  const focusAt = (index: number) => {
-    const target = buttons[(index + buttons.length) % buttons.length];
-    for (const button of buttons) button.tabIndex = button === target ? 0 : -1;
+  const focusOn = (target: HTMLButtonElement) => {
+    for (const other of buttons) other.tabIndex = other === target ? 0 : -1;
     target.focus();
   };
   buttons.forEach((button, index) => {
     button.tabIndex = index === 0 ? 0 : -1;
-    button.addEventListener('focus', () => {
-      for (const other of buttons) other.tabIndex = other === button ? 0 : -1;
-    });
+    button.addEventListener('focus', () => focusOn(button));
     button.addEventListener('keydown', (event) => {
-      const move = { ArrowRight: index + 1, ArrowLeft: index - 1, Home: 0, End: buttons.length - 1 }[event.key];
+      // Disabled buttons are passed over.
+      const live = buttons.filter((other) => !other.disabled);
+      const at = live.indexOf(button);
+      const move = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: live.length - 1 }[event.key];
       if (move === undefined) return;
       event.preventDefault();
-      focusAt(move);
+      focusOn(live[(move + live.length) % live.length]);
     });
   });
   return bar;
