@@ -208,8 +208,12 @@ export function enhanceBody(textarea: HTMLTextAreaElement): Editor {
     },
     { pressable: true },
   );
-  textarea.before(toolbar('Formatting', [...formatting, markupButton]));
-  textarea.after(link.row, area, note);
+  // The toolbar sits on the editing area, which takes the textarea's place.
+  const frame = document.createElement('div');
+  frame.className = 'richBody';
+  frame.append(toolbar('Formatting', [...formatting, markupButton]), link.row, area);
+  textarea.before(frame);
+  textarea.after(note);
   showState();
   const held = editorHolds(textarea.value);
   markupMode(!held);
