@@ -13,7 +13,7 @@ type Formatting = Exclude<
 >;
 
 /** What each kind of element writes into the body's markup. */
-export const WRITES: Record<Formatting, { tags: string[]; attributes?: string[] }> = {
+const WRITES: Record<Formatting, { tags: string[]; attributes?: string[] }> = {
   paragraph: { tags: ['p'] },
   hardBreak: { tags: ['br'] },
   bold: { tags: ['strong'] },
