@@ -16,6 +16,8 @@ export interface TestBackendOptions {
   /** The run's app build for any backend (scripts/backend.ts `buildAppTemplate`), copied for
    *  this backend unless app settings are given; by default the one the run provides. */
   appTemplate?: string;
+  /** The run's console scripts (scripts/backend.ts `buildConsole`); by default the one the run provides. */
+  consoleBundle?: string;
 }
 
 // A backend for browser tests: the app made for a free loopback port (the run's build
@@ -34,6 +36,7 @@ export async function startTestBackend({
   postgres = false,
   settings,
   appTemplate,
+  consoleBundle,
 }: TestBackendOptions = {}): Promise<TestBackend> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -52,6 +55,7 @@ export async function startTestBackend({
       ACCOUNT_RATE_PER_MINUTE: '0',
       // Mailed links lead to this backend.
       PUBLIC_URL: origin,
+      CONSOLE_BUNDLE_DIR: consoleBundle ?? inject('consoleBundle'),
     };
     if (postgres) {
       const server = await startPostgres();

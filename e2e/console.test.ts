@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
 import { loadConfig } from '../server/config';
+import { bodyMarkup, pasteIntoBody } from './console-desk';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
 
 // The staff console in a desktop Chromium against the real backend, and a member's phone
@@ -50,14 +51,14 @@ describe('the staff console', () => {
     const title = `Robotics club wins ${Date.now() % 1000}`;
     await page.getByLabel('Title').fill(title);
     await page.getByLabel('Preview').fill('Our team took first place at the regional finals.');
-    await page.getByLabel('Body').fill('<p>The team <b>built</b> a line-following robot.</p><script>alert(1)</script>');
+    await pasteIntoBody(page, '<p>The team <b>built</b> a line-following robot.</p><script>alert(1)</script>');
     await page.getByLabel('Video id').fill('');
     expect(await page.getByLabel('Publish at').inputValue()).toBe('');
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/console-editor.png` });
     await page.getByRole('button', { name: 'Publish' }).click();
     await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
-    expect(await page.getByLabel('Body').inputValue()).toBe('<p>The team <b>built</b> a line-following robot.</p>');
+    expect(await bodyMarkup(page)).toBe('<p>The team <strong>built</strong> a line-following robot.</p>');
 
     const phone = await newPhone(browser);
     await phone.page.goto(origin());

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAppTemplate } from '../scripts/backend';
+import { buildAppTemplate, buildConsole } from '../scripts/backend';
 import { startTestBackend } from './backend';
 
 declare module 'vitest' {
@@ -19,6 +19,8 @@ declare module 'vitest' {
     dataDir: string;
     /** The app built once for the run, copied for each backend (scripts/backend.ts `placeApp`). */
     appTemplate: string;
+    /** The staff console's scripts, built once for the run and served by every backend. */
+    consoleBundle: string;
   }
 }
 
@@ -26,10 +28,13 @@ export default async function setup(project: TestProject) {
   const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-run-'));
   const removeWork = () => rmSync(work, { recursive: true, force: true });
   const appTemplate = join(work, 'app');
+  const consoleBundle = join(work, 'console');
   try {
     await buildAppTemplate(appTemplate);
-    const onPostgres = await startTestBackend({ postgres: true, appTemplate });
+    await buildConsole(consoleBundle);
+    const onPostgres = await startTestBackend({ postgres: true, appTemplate, consoleBundle });
     project.provide('appTemplate', appTemplate);
+    project.provide('consoleBundle', consoleBundle);
     project.provide('postgresOrigin', onPostgres.origin);
     return async () => {
       await onPostgres.stop();

@@ -37,6 +37,12 @@ export async function buildApp(outDir?: string, backend?: string): Promise<void>
   }
 }
 
+/** Runs `vite build` for the staff console's scripts (vite.console.config.ts), into
+ *  `outDir` (default dist/console, where the backend's CONSOLE_BUNDLE_DIR looks). */
+export async function buildConsole(outDir?: string): Promise<void> {
+  await build({ configFile: 'vite.console.config.ts', logLevel: 'warn', build: outDir ? { outDir } : {} });
+}
+
 /** The backend origin an app build for `placeApp` is made for: a loopback port above the
  *  range the system hands out as free ports, so no backend of a run has it. */
 export const PLACEHOLDER_ORIGIN = 'http://127.0.0.1:65535';

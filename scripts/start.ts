@@ -1,4 +1,4 @@
-import { buildApp } from './backend';
+import { buildApp, buildConsole } from './backend';
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db/database';
 import { demoEditorLine } from '../server/seed/seed';
@@ -12,6 +12,7 @@ process.env.DEMO ??= 'on';
 process.env.DRAIN_MS ??= '0';
 const port = process.env.PORT ?? '8080';
 await buildApp(undefined, process.env.VITE_SERVER ?? `http://localhost:${port}/telmorabackend/`);
+await buildConsole();
 await import('../server/main');
 
 const config = loadConfig();

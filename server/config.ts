@@ -62,6 +62,8 @@ export interface ConsoleSettings {
   scheduleCheckMs: number;
   demoEditorEmail: string;
   demoEditorPassword: string;
+  /** The built console scripts (`npm run build`); a missing folder leaves the plain forms. */
+  bundleDir: string;
 }
 
 /** A stop (SIGTERM, SIGINT, an uncaught error) in milliseconds. */
@@ -294,6 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
+      bundleDir: path.resolve(values.CONSOLE_BUNDLE_DIR),
     },
   };
 }

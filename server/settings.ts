@@ -318,5 +318,9 @@ export const BACKEND_SETTINGS = {
       secret: true,
       doc: 'Password of the demo editor.',
     }),
+    CONSOLE_BUNDLE_DIR: text({
+      default: './dist/console',
+      doc: "Folder of the console's built scripts (the rich-text editor, the phone preview); without them the console works with plain forms.",
+    }),
   }),
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
+import { registerConsoleBundle } from './bundle.js';
 import { createContentEditor } from './content.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
@@ -11,6 +12,7 @@ import { createStaffRepo } from './staff.js';
 export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const { db } = database;
   const editor = createContentEditor(db, app.changeContent);
+  await registerConsoleBundle(app, { dir: config.console.bundleDir, appDir: config.appDir });
   await app.register(consoleRoutes, {
     prefix: CONSOLE_PREFIX,
     config,

@@ -12,7 +12,7 @@ import { chooseForm, detailCard, markupBlock, startSlider, writeShareContext, ty
 // loads its record, draws the detail card after whatever its container holds and leaves
 // the share context. Renderers draw into `root`, the page the loader was started for.
 
-interface DetailPage {
+export interface DetailPage {
   /** The item's path without its id. */
   path: `${string}/`;
   stem: CacheStem;
@@ -87,7 +87,8 @@ function activityHead(record: ContentRecord): Node[] {
   return [markupBlock('div', 'textCenter detailLine', record.page_details_three), day];
 }
 
-function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
+/** Draws `value` on its detail page `root`: the title, the detail card, the share context. */
+export function drawDetail(page: DetailPage, value: unknown, root: ParentNode): void {
   const record = isRecord(value) ? value : {};
   const title = first(page.title, root);
   if (title) setMarkup(title, record.page_title);
@@ -117,3 +118,6 @@ export const loadOrganizationContentSpec = (pageId: string, root: ParentNode = d
   loadDetail(ORGANIZATION, pageId, root);
 export const initLoadOrganizationContentSpect = (value: unknown, root: ParentNode = document) =>
   drawDetail(ORGANIZATION, value, root);
+
+/** The detail pages by the kind of record they show. */
+export const DETAIL_PAGES = { headline: HEADLINE, activity: ACTIVITY, partner: PARTNER, organization: ORGANIZATION };

@@ -1,0 +1,13 @@
+import './editor.css';
+import { addPreview } from './previewDialog';
+import { enhanceBody } from './richText';
+
+// The content editor page's script: the rich-text Body and the phone preview. Without it
+// the page is the plain form it always was.
+
+const form = document.querySelector<HTMLFormElement>('form.editor');
+const body = form?.querySelector<HTMLTextAreaElement>('textarea[name="body"]');
+if (body) enhanceBody(body);
+const kind = document.querySelector<HTMLElement>('[data-content-kind]')?.dataset.contentKind;
+const actions = form?.querySelector<HTMLElement>('.actions');
+if (form && kind && actions) addPreview(form, kind, actions);
