@@ -3,6 +3,7 @@ import type { ConnectionSettings } from './db/connection.js';
 import type { MetricsSettings } from './http/metrics.js';
 import { pushSettings, type PushSettings } from './notification/settings.js';
 import { BACKEND_SETTINGS } from './settings.js';
+import { isTimeZone } from './console/zone.js';
 import { loadSettings, type Env, type Values } from '../settings/table.js';
 
 export interface Config {
@@ -62,6 +63,8 @@ export interface ConsoleSettings {
   scheduleCheckMs: number;
   demoEditorEmail: string;
   demoEditorPassword: string;
+  /** IANA name of the zone "Publish at" is typed and shown in. */
+  timeZone: string;
 }
 
 /** A stop (SIGTERM, SIGINT, an uncaught error) in milliseconds. */
@@ -294,6 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
+      timeZone: schoolTimeZone(values.SCHOOL_TIME_ZONE),
     },
   };
 }
@@ -307,6 +311,11 @@ export function checkSharedSecrets(config: Config): void {
       'SIGNING_KEY must be set when DATABASE_URL is: every backend process of one database signs with the same key',
     );
   }
+}
+
+function schoolTimeZone(zone: string): string {
+  if (!isTimeZone(zone)) throw new Error(`SCHOOL_TIME_ZONE: ${zone} is not a time zone name this runtime knows`);
+  return zone;
 }
 
 function shutdownSettings(values: BackendValues): ShutdownSettings {

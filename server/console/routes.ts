@@ -15,8 +15,10 @@ import { perClientLimit } from '../member/routes.js';
 import type { FailureThrottle } from '../member/throttle.js';
 import { AUDIT_PAGE_SIZE, allAudit, appendAudit, auditChoices, readAudit, type AuditFilter } from './audit.js';
 import { toCsv } from './csv.js';
-import { PAGE_SIZE, type Action, type ContentEditor, type Fields } from './content.js';
-import { KINDS, kindBySlug, type KindSpec } from './kinds.js';
+import { PAGE_SIZE, problemWith, type Action, type ContentEditor, type EditedItem, type Input } from './content.js';
+import { KINDS, MAP_PAGE, SECTIONS, kindBySlug, type KindSpec } from './kinds.js';
+import type { MapPages } from './map-page.js';
+import { dayIn, fromWallClock, toWallClock } from './zone.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
 import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
@@ -45,6 +47,7 @@ export interface ConsoleOptions {
   staff: StaffRepo;
   sessions: StaffSessions;
   editor: ContentEditor;
+  mapPages: MapPages;
   throttle: FailureThrottle;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
@@ -83,16 +86,17 @@ const ACTIONS: Record<string, Action> = {
   Delete: 'delete',
 };
 
-/** "Publish at" as the form gives it (a local date and time, read as UTC) to ISO-8601. */
-function publishAt(text: string | undefined): string | null {
+/** "Publish at" as the form gives it (a date and time of the school's zone) to ISO-8601 UTC. */
+function publishAt(text: string | undefined, zone: string): string | null {
   if (!text) return null;
-  const at = Date.parse(/Z$|[+-]\d\d:\d\d$/.test(text) ? text : `${text}Z`);
-  if (Number.isNaN(at)) throw new Refusal(400, '"Publish at" is not a date and time.');
-  return new Date(at).toISOString();
+  const at = fromWallClock(text, zone);
+  if (!at) throw new Refusal(400, '"Publish at" is not a date and time.');
+  return at.toISOString();
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { staff, sessions, editor, throttle } = options;
+  const { staff, sessions, editor, mapPages, throttle } = options;
+  const zone = options.config.console.timeZone;
   const limited = { config: { rateLimit: perClientLimit(options.ratePerMinute) } };
   await app.register(cookie);
   await app.register(csrf, {
@@ -144,7 +148,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   async function page(request: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>) {
     const session = request.staffSession;
     const csrfToken = reply.generateCsrf({ secure: overHttps(request) });
-    return { ...data, staff: session?.staff, csrf: csrfToken, kinds: KINDS, path: request.url };
+    return { ...data, staff: session?.staff, csrf: csrfToken, sections: SECTIONS, path: request.url, zone };
   }
   const render = async (
     request: FastifyRequest,
@@ -232,8 +236,33 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return Number(id);
   };
 
+  // The map page: one record, always live.
+  app.get('/map/', { config: { role: 'editor' } }, async (request, reply) =>
+    render(request, reply, 'edit.eta', {
+      spec: MAP_PAGE,
+      item: { ...(await mapPages.read()), state: 'published' },
+      saved: queryOf(request).saved,
+    }),
+  );
+  app.post('/map/', { config: { role: 'editor' } }, async (request, reply) => {
+    const { title = '', preview = '', body = '', action } = formOf(request);
+    if (action !== 'Publish') throw new Refusal(400, 'Choose one of the buttons.');
+    if (!title.trim())
+      return render(request, reply.code(400), 'edit.eta', {
+        spec: MAP_PAGE,
+        item: { title, preview, body, state: 'published' },
+        error: 'Fill in "Title".',
+      });
+    await mapPages.save(request.staffSession!.staff.email, { title, address: preview, body });
+    return reply.redirect(`${CONSOLE_PREFIX}/map/?saved=publish`, 303);
+  });
+
   app.get('/:kind/', { config: { role: 'editor' } }, async (request, reply) => {
     const spec = specOf(request);
+    if (spec.single) {
+      const id = await editor.first(spec.kind);
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${id ?? 'new'}`, 303);
+    }
     const { q = '', state = '', page = '1' } = queryOf(request);
     const pageNumber = Math.max(1, Number.parseInt(page, 10) || 1);
     const filter = { q, state: isState(state) ? state : undefined, page: pageNumber };
@@ -247,17 +276,41 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       page: pageNumber,
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       states: CONTENT_STATES,
+      deleted: queryOf(request).deleted,
+      shown: (iso: string) => toWallClock(new Date(iso), zone).replace('T', ' '),
     };
     // A search typed in the list replaces only the results.
     return render(request, reply, request.headers['hx-request'] ? 'list-results.eta' : 'list.eta', data);
   });
+
+  /** The editor's page: the item as the form shows it ("Publish at" in the school's zone). */
+  const editorPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    spec: KindSpec,
+    item: Partial<EditedItem> | undefined,
+    extra: Record<string, unknown> = {},
+  ) => {
+    const today = dayIn(new Date(), zone);
+    const shown = item && {
+      ...item,
+      publish_at: item.publish_at ? toWallClock(new Date(item.publish_at), zone) : null,
+    };
+    const fresh = { state: 'draft', event_date: today };
+    return render(request, reply, 'edit.eta', {
+      spec,
+      item: shown ?? fresh,
+      parents: await editor.parents(spec),
+      ...extra,
+    });
+  };
 
   app.get('/:kind/:id', { config: { role: 'editor' } }, async (request, reply) => {
     const spec = specOf(request);
     const id = idOf(request);
     const item = id === undefined ? undefined : await editor.find(spec.kind, id);
     if (id !== undefined && !item) throw new Refusal(404, 'There is no such item.');
-    return render(request, reply, 'edit.eta', { spec, item, saved: queryOf(request).saved });
+    return editorPage(request, reply, spec, item, { saved: queryOf(request).saved });
   });
 
   app.post('/:kind/:id', { config: { role: 'editor' } }, async (request, reply) => {
@@ -266,22 +319,33 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const form = formOf(request);
     const action = ACTIONS[form.action ?? ''];
     if (!action) throw new Refusal(400, 'Choose one of the buttons.');
-    const fields = Object.fromEntries(
-      spec.fields.map((field) => [field.name, form[field.name] ?? '']),
-    ) as Partial<Fields>;
-    if (action !== 'delete' && !fields.title?.trim()) {
-      return render(request, reply.code(400), 'edit.eta', {
-        spec,
-        item: { id, ...fields, state: 'draft', publish_at: form.publish_at || null },
-        error: 'Give it a title.',
+    const actor = request.staffSession!.staff.email;
+    if (action === 'delete') {
+      const item = id === undefined ? undefined : await editor.find(spec.kind, id);
+      if (!item) throw new Refusal(404, 'There is no such item.');
+      // The first press asks; the confirmation page's own button carries `confirm`.
+      if (form.confirm !== 'yes') {
+        await editor.checkDeletable(spec, item);
+        return render(request, reply, 'confirm-delete.eta', { spec, item });
+      }
+      await editor.apply(actor, spec, id, 'delete', {});
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/?deleted=${encodeURIComponent(item.title)}`, 303);
+    }
+    const parentText = form.parent_id ?? '';
+    const input: Input = {
+      ...Object.fromEntries(spec.fields.map((field) => [field.name, form[field.name] ?? ''])),
+      parent_id: /^\d{1,15}$/.test(parentText) ? Number(parentText) : null,
+    };
+    const problem = problemWith(spec, input);
+    if (problem) {
+      const item = id === undefined ? undefined : await editor.find(spec.kind, id);
+      return editorPage(request, reply.code(400), spec, undefined, {
+        item: { ...item, ...input, id, state: item?.state ?? 'draft', publish_at: form.publish_at || null },
+        error: problem,
       });
     }
-    const done = await editor.apply(request.staffSession!.staff.email, spec, id, action, {
-      ...fields,
-      publish_at: publishAt(form.publish_at),
-    });
+    const done = await editor.apply(actor, spec, id, action, { ...input, publish_at: publishAt(form.publish_at, zone) });
     if (done === undefined) throw new Refusal(404, 'There is no such item.');
-    if (action === 'delete') return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/`, 303);
     return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${done}?saved=${action}`, 303);
   });
 
