@@ -54,13 +54,18 @@ const FIELD_COLUMNS: FieldName[] = ['title', 'preview', 'body', 'youtube', 'even
 const COLUMNS = ['id', 'parent_id', 'state', 'publish_at', 'created_at', ...FIELD_COLUMNS] as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A calendar day as YYYY-MM-DD (not February 30: the parser would roll it over). */
+function isDay(text: string): boolean {
+  const at = DAY.test(text) ? Date.parse(`${text}T00:00:00Z`) : Number.NaN;
+  return !Number.isNaN(at) && new Date(at).toISOString().startsWith(text);
+}
+
 /** Why the fields cannot be saved as they are, or undefined when they can. */
 export function problemWith(spec: KindSpec, input: Input): string | undefined {
   for (const field of spec.fields) {
     const value = (input[field.name] ?? '').trim();
     if (field.required && !value) return `Fill in "${field.label}".`;
-    if (field.type === 'date' && value && (!DAY.test(value) || Number.isNaN(Date.parse(`${value}T00:00:00Z`))))
-      return `"${field.label}" is not a date.`;
+    if (field.type === 'date' && value && !isDay(value)) return `"${field.label}" is not a date.`;
   }
   if (spec.parent && !input.parent_id) return `Choose the ${spec.parent.label.toLowerCase()}.`;
   return undefined;
@@ -149,7 +154,11 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
         `"${item.title}" still has ${children} ${children === 1 ? child.one.toLowerCase() : child.many.toLowerCase()}: ` +
           `delete them or move them to another ${spec.one.toLowerCase()} first.`,
       );
-    const notified = await trx.selectFrom('notifications').select('id').where('page_id', '=', item.id).executeTakeFirst();
+    const notified = await trx
+      .selectFrom('notifications')
+      .select('id')
+      .where('page_id', '=', item.id)
+      .executeTakeFirst();
     if (notified) throw new ContentConflict('Members have notifications that open this item: unpublish it instead.');
   }
 
@@ -157,7 +166,13 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
     await refuseWithChildren(trx, spec, before);
     await trx.deleteFrom('content_photos').where('content_id', '=', before.id).execute();
     await trx.deleteFrom('content').where('id', '=', before.id).execute();
-    await appendAudit(trx, { actor, action: 'delete', kind: spec.kind, subject: String(before.id), before: snapshot(before) });
+    await appendAudit(trx, {
+      actor,
+      action: 'delete',
+      kind: spec.kind,
+      subject: String(before.id),
+      before: snapshot(before),
+    });
   }
 
   /** Saves the fields with the state the action leaves; returns the item's id. */

@@ -344,7 +344,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         error: problem,
       });
     }
-    const done = await editor.apply(actor, spec, id, action, { ...input, publish_at: publishAt(form.publish_at, zone) });
+    const done = await editor.apply(actor, spec, id, action, {
+      ...input,
+      publish_at: publishAt(form.publish_at, zone),
+    });
     if (done === undefined) throw new Refusal(404, 'There is no such item.');
     return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${done}?saved=${action}`, 303);
   });

@@ -51,4 +51,3 @@ export async function addStaff(server: TestServer, email: string, role: 'admin' 
     .where('id', '=', id)
     .execute();
 }
-

@@ -34,7 +34,8 @@ export function isTimeZone(zone: string): boolean {
 /** The zone's wall clock at an instant, as its parts. */
 function wallParts(at: number, zone: string): Record<string, number> {
   const parts: Record<string, number> = {};
-  for (const part of formatOf(zone).formatToParts(at)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  for (const part of formatOf(zone).formatToParts(at))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
   return parts;
 }
 

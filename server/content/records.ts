@@ -96,7 +96,10 @@ function inOrder<O>(query: ContentQuery<O>, { byDay }: ListOptions): ContentQuer
   if (byDay === 'newest first')
     return query.orderBy('event_date', (order) => order.desc().nullsLast()).orderBy('id', 'desc');
   if (byDay === 'oldest first')
-    return query.orderBy('event_date', (order) => order.asc().nullsLast()).orderBy('sort_order').orderBy('id');
+    return query
+      .orderBy('event_date', (order) => order.asc().nullsLast())
+      .orderBy('sort_order')
+      .orderBy('id');
   return query.orderBy('sort_order').orderBy('id');
 }
 

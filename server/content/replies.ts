@@ -15,7 +15,6 @@ import { keptReply, memo, replyCache, type KeptReply, type Memo, type ReplyCache
 // Every content reply, built from the repository and kept serialised until the content
 // changes: the lists and details are read far more often than the school edits them.
 
-
 /** An announcement as every member sees it, serialised with its poll offered and without:
  *  whether the poll is offered is decided per member. */
 export interface AnnouncementReply {
@@ -42,7 +41,9 @@ export function snapshotReader({ db, dialect }: Database): ContentReader {
       ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
       : db.transaction();
   return (read) =>
-    transaction.execute((trx) => read({ repo: createContentRepo(trx), pollOf: (id) => readPoll(trx, id), mapPage: () => readMapPage(trx) }));
+    transaction.execute((trx) =>
+      read({ repo: createContentRepo(trx), pollOf: (id) => readPoll(trx, id), mapPage: () => readMapPage(trx) }),
+    );
 }
 
 export interface ContentReplies {
