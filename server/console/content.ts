@@ -266,8 +266,16 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
           ]),
         );
       }
+      // The page's ids first, from the list's index alone; then only those rows and parents.
+      const pageIds = query
+        .select('c.id')
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((Math.max(1, page) - 1) * PAGE_SIZE);
       const [items, count] = await Promise.all([
-        query
+        db
+          .selectFrom('content as c')
           .leftJoin('content as up', 'up.id', 'c.parent_id')
           .select([
             'c.id',
@@ -279,10 +287,9 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
             'c.event_date',
             'up.title as parent_title',
           ])
+          .where('c.id', 'in', pageIds)
           .orderBy('c.created_at', 'desc')
           .orderBy('c.id', 'desc')
-          .limit(PAGE_SIZE)
-          .offset((Math.max(1, page) - 1) * PAGE_SIZE)
           .execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);

@@ -90,9 +90,10 @@ export const KINDS: KindSpec[] = [
     one: 'Activity event',
     many: 'Activity events',
     parent: { kind: 'activity_group', label: 'Activity group', hint: 'The group whose dated list shows this event.' },
+    // The date beside the group, above the title.
     fields: [
-      TITLE,
       { name: 'event_date', label: 'Date', type: 'date', required: true, hint: 'The day of the event.' },
+      TITLE,
       {
         name: 'details',
         label: 'Time and place',
@@ -120,7 +121,6 @@ export const KINDS: KindSpec[] = [
     many: 'Announcements',
     parent: { kind: 'announcement_category', label: 'Category', hint: 'The category whose list shows it.' },
     fields: [
-      TITLE,
       {
         name: 'event_date',
         label: 'Date',
@@ -128,6 +128,7 @@ export const KINDS: KindSpec[] = [
         required: true,
         hint: 'The publication day shown under it; the list shows the latest first.',
       },
+      TITLE,
       { name: 'details', label: 'From', type: 'text', hint: 'Who it is from, e.g. From the front office.' },
       PREVIEW,
       BODY,

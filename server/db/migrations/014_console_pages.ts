@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 
 /** The map page's record as the console edits it: one row at most (id 1). Until it is written
- *  the map reply carries the built-in record. */
-export function mapPage(): Migration {
+ *  the map reply carries the built-in record. And the console's lists' order (newest first,
+ *  then the latest id) as one index, so a page deep in a long list is read in index order. */
+export function consolePages(): Migration {
   return {
     async up(db) {
       await db.schema
@@ -14,6 +15,12 @@ export function mapPage(): Migration {
         .addColumn('body', 'text', (col) => col.notNull().defaultTo(''))
         .addColumn('updated_at', 'text', (col) => col.notNull())
         .execute();
+      await db.schema
+        .createIndex('content_kind_created_id')
+        .on('content')
+        .columns(['kind', 'created_at', 'id'])
+        .execute();
+      await db.schema.dropIndex('content_kind_created').execute();
     },
   };
 }
