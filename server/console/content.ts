@@ -20,6 +20,8 @@ export interface EditedItem extends Fields {
 export interface ListQuery {
   q?: string;
   state?: ContentState;
+  /** Only the children of this item. */
+  parentId?: number;
   page?: number;
 }
 
@@ -253,9 +255,10 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
     children: (id: number) => childCount(db, id),
 
     /** One page of a kind, newest first, with how many match in all. */
-    async list(kind: ContentKind, { q, state, page = 1 }: ListQuery) {
+    async list(kind: ContentKind, { q, state, parentId, page = 1 }: ListQuery) {
       let query = db.selectFrom('content as c').where('c.kind', '=', kind);
       if (state) query = query.where('c.state', '=', state);
+      if (parentId !== undefined) query = query.where('c.parent_id', '=', parentId);
       const words = q?.trim();
       if (words) {
         const pattern = `%${words.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -130,6 +130,15 @@ forEachDatabase('every kind in the console', (dialect) => {
     });
     expect(titles((await app(`announcementsSub/${first}`)).announcementsSub)).toEqual([]);
     expect(titles((await app(`announcementsSub/${second}`)).announcementsSub)).toEqual(['Bus times']);
+    // The console's list, filtered by category, agrees.
+    const listed = async (category: number) =>
+      [
+        ...(await editor.get(`/console/announcements/?parent=${category}`)).body.matchAll(
+          /<td><a href="[^"]+">([^<]+)<\/a>/g,
+        ),
+      ].map((match) => match[1]);
+    expect(await listed(first)).toEqual([]);
+    expect(await listed(second)).toEqual(['Bus times']);
   });
 
   it.each([

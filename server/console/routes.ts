@@ -263,16 +263,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const id = await editor.first(spec.kind);
       return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${id ?? 'new'}`, 303);
     }
-    const { q = '', state = '', page = '1' } = queryOf(request);
+    const { q = '', state = '', parent = '', page = '1' } = queryOf(request);
     const pageNumber = Math.max(1, Number.parseInt(page, 10) || 1);
-    const filter = { q, state: isState(state) ? state : undefined, page: pageNumber };
-    const { items, total } = await editor.list(spec.kind, filter);
+    const parentId = spec.parent && /^\d{1,15}$/.test(parent) ? Number(parent) : undefined;
+    const filter = { q, state: isState(state) ? state : undefined, parentId, page: pageNumber };
+    const [{ items, total }, parents] = await Promise.all([editor.list(spec.kind, filter), editor.parents(spec)]);
     const data = {
       spec,
       items,
       total,
       q,
       state: filter.state ?? '',
+      parent: parentId === undefined ? '' : String(parentId),
+      parents,
       page: pageNumber,
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       states: CONTENT_STATES,
