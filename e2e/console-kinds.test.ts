@@ -143,6 +143,10 @@ describe('every kind in the console', () => {
     await page.screenshot({ path: `${SHOTS}/console-kinds-confirm-${scheme}.png` });
     await page.getByRole('link', { name: 'Keep it' }).click();
     await page.getByRole('heading', { name: 'Chess Club' }).waitFor();
+    // The editor of an item the app lists in a hand-made order has its place and moves.
+    await page.getByRole('heading', { name: 'Place in the app' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/console-kinds-group-editor-${scheme}.png`, fullPage: true });
     await desk.close();
   });
 });

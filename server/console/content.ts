@@ -127,6 +127,15 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
       ).n,
     );
 
+  /** The items that share a list in the app with an item of this parent, in the app's order. */
+  const siblingsOf = (trx: Db, spec: KindSpec, parentId: number | null) => {
+    const query = trx.selectFrom('content').select(['id', 'sort_order']).where('kind', '=', spec.kind);
+    return (parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId))
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+  };
+
   /** The display position of an item joining a parent's children (or a kind without parents). */
   async function positionFor(trx: Db, spec: KindSpec, parentId: number | null): Promise<number> {
     let siblings = trx.selectFrom('content').where('kind', '=', spec.kind);
@@ -330,6 +339,48 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
         });
       });
       return result;
+    },
+
+    /** Where the item stands among its siblings in the app's order (1-based), of how many. */
+    async place(spec: KindSpec, item: EditedItem): Promise<{ position: number; of: number }> {
+      const ids = (await siblingsOf(db, spec, item.parent_id)).map((row) => row.id);
+      return { position: ids.indexOf(item.id) + 1, of: ids.length };
+    },
+
+    /** Swaps the item with its neighbour before (up) or after (down) it in the app's order;
+     *  false when it is already first or last. */
+    async move(actor: string, spec: KindSpec, id: number, direction: 'up' | 'down'): Promise<boolean> {
+      let moved = false;
+      await change(async (trx) => {
+        const item = await find(trx, spec.kind, id);
+        if (!item) return;
+        const siblings = await siblingsOf(trx, spec, item.parent_id);
+        const from = siblings.findIndex((row) => row.id === id);
+        const to = direction === 'up' ? from - 1 : from + 1;
+        if (to < 0 || to >= siblings.length) return;
+        const order = siblings.map((row) => row.id);
+        [order[from], order[to]] = [order[to], order[from]];
+        // Numbered afresh when two share a number (items placed at once); else the two swap.
+        const renumber = new Set(siblings.map((row) => row.sort_order)).size < siblings.length;
+        const changes = renumber
+          ? order.map((rowId, index) => ({ id: rowId, sort_order: index }))
+          : [
+              { id: siblings[from].id, sort_order: siblings[to].sort_order },
+              { id: siblings[to].id, sort_order: siblings[from].sort_order },
+            ];
+        for (const row of changes)
+          await trx.updateTable('content').set({ sort_order: row.sort_order }).where('id', '=', row.id).execute();
+        await appendAudit(trx, {
+          actor,
+          action: `move ${direction}`,
+          kind: spec.kind,
+          subject: String(id),
+          before: { position: from + 1 },
+          after: { position: to + 1 },
+        });
+        moved = true;
+      });
+      return moved;
     },
 
     /** Refuses (throws) when the item cannot be deleted; the confirmation page asks first. */

@@ -141,6 +141,35 @@ forEachDatabase('every kind in the console', (dialect) => {
     expect(await listed(second)).toEqual(['Bus times']);
   });
 
+  it('"Move up" and "Move down" change the order the app lists the items in, each move audited', async () => {
+    const [a, b] = [
+      await create('partners', { title: 'Alpha Print' }),
+      await create('partners', { title: 'Beta Books' }),
+    ];
+    const order = async () =>
+      titles((await app('partners')).partners).filter((t) => ['Alpha Print', 'Beta Books'].includes(t));
+    expect(await order()).toEqual(['Alpha Print', 'Beta Books']);
+    const page = await editor.get(`/console/partners/${b}`);
+    expect(page.body).toMatch(/(\d+) of \1 in the app's list/);
+    const moved = await editor.post(`/console/partners/${b}`, { action: 'Move up' });
+    expect(moved.headers.location).toBe(`/console/partners/${b}?saved=moved`);
+    expect(await order()).toEqual(['Beta Books', 'Alpha Print']);
+    await editor.get(`/console/partners/${a}`);
+    await editor.post(`/console/partners/${a}`, { action: 'Move up' });
+    expect(await order()).toEqual(['Alpha Print', 'Beta Books']);
+    const moves = await server.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'subject'])
+      .where('action', 'like', 'move%')
+      .where('kind', '=', 'partner')
+      .orderBy('id')
+      .execute();
+    expect(moves).toEqual([
+      { action: 'move up', subject: String(b) },
+      { action: 'move up', subject: String(a) },
+    ]);
+  });
+
   it.each([
     { what: 'no parent', fields: { title: 'Orphan', event_date: '2027-01-01' }, error: 'Choose the category' },
     {

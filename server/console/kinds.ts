@@ -197,5 +197,9 @@ function groupOf(kind: ContentKind): string {
   return 'About us';
 }
 
+/** Whether staff order the kind's items by hand: the app lists it in display order (not by
+ *  day, and not a single page). */
+export const orderedByHand = (spec: KindSpec): boolean => !spec.single && !spec.fields.some((f) => f.type === 'date');
+
 export const kindBySlug = (slug: string): KindSpec | undefined => KINDS.find((spec) => spec.slug === slug);
 export const kindOf = (kind: ContentKind): KindSpec | undefined => KINDS.find((spec) => spec.kind === kind);

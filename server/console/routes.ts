@@ -16,7 +16,7 @@ import type { FailureThrottle } from '../member/throttle.js';
 import { AUDIT_PAGE_SIZE, allAudit, appendAudit, auditChoices, readAudit, type AuditFilter } from './audit.js';
 import { toCsv } from './csv.js';
 import { PAGE_SIZE, problemWith, type Action, type ContentEditor, type EditedItem, type Input } from './content.js';
-import { KINDS, MAP_PAGE, SECTIONS, kindBySlug, type KindSpec } from './kinds.js';
+import { KINDS, MAP_PAGE, SECTIONS, kindBySlug, orderedByHand, type KindSpec } from './kinds.js';
 import type { MapPages } from './map-page.js';
 import { dayIn, fromWallClock, toWallClock } from './zone.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
@@ -79,6 +79,7 @@ const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as 
 const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
 const isState = (text: string | undefined): text is ContentState =>
   (CONTENT_STATES as readonly string[]).includes(text ?? '');
+const MOVES: Record<string, 'up' | 'down'> = { 'Move up': 'up', 'Move down': 'down' };
 const ACTIONS: Record<string, Action> = {
   'Save draft': 'draft',
   Publish: 'publish',
@@ -300,10 +301,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       publish_at: item.publish_at ? toWallClock(new Date(item.publish_at), zone) : null,
     };
     const fresh = { state: 'draft', event_date: today };
+    const saved = item?.id === undefined ? undefined : await editor.find(spec.kind, item.id);
     return render(request, reply, 'edit.eta', {
       spec,
       item: shown ?? fresh,
       parents: await editor.parents(spec),
+      place: saved && orderedByHand(spec) ? await editor.place(spec, saved) : undefined,
       ...extra,
     });
   };
@@ -320,9 +323,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const spec = specOf(request);
     const id = idOf(request);
     const form = formOf(request);
+    const actor = request.staffSession!.staff.email;
+    const move = MOVES[form.action ?? ''];
+    if (move && id !== undefined && orderedByHand(spec)) {
+      if (!(await editor.find(spec.kind, id))) throw new Refusal(404, 'There is no such item.');
+      const moved = await editor.move(actor, spec, id, move);
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${id}?saved=${moved ? 'moved' : 'unmoved'}`, 303);
+    }
     const action = ACTIONS[form.action ?? ''];
     if (!action) throw new Refusal(400, 'Choose one of the buttons.');
-    const actor = request.staffSession!.staff.email;
     if (action === 'delete') {
       const item = id === undefined ? undefined : await editor.find(spec.kind, id);
       if (!item) throw new Refusal(404, 'There is no such item.');
