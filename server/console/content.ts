@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ContentKind, ContentState } from '../db/schema.js';
 import { appendAudit } from './audit.js';
@@ -271,12 +272,10 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
       const words = q?.trim();
       if (words) {
         const pattern = `%${words.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        query = query.where((eb) =>
-          eb.or([
-            eb(eb.fn('lower', ['c.title']), 'like', eb.val(pattern)),
-            eb(eb.fn('lower', ['c.preview']), 'like', eb.val(pattern)),
-          ]),
-        );
+        // The escape character named: SQLite's LIKE has none unless told.
+        const contains = (column: 'c.title' | 'c.preview') =>
+          sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+        query = query.where((eb) => eb.or([contains('c.title'), contains('c.preview')]));
       }
       // The page's ids first, from the list's index alone; then only those rows and parents.
       const pageIds = query

@@ -141,6 +141,19 @@ forEachDatabase('every kind in the console', (dialect) => {
     expect(await listed(second)).toEqual(['Bus times']);
   });
 
+  it.each([
+    { q: '50%', found: ['50% off the uniform shop'] },
+    { q: 'a_b', found: ['Room a_b moves'] },
+    { q: 'UNIFORM', found: ['50% off the uniform shop', '500 new uniforms'] },
+  ])('a search for "$q" finds what holds it as typed, wildcards included', async ({ q, found }) => {
+    for (const title of ['50% off the uniform shop', '500 new uniforms', 'Room a_b moves', 'Room axb moves'])
+      if (!(await editor.get(`/console/partners/?q=${encodeURIComponent(title)}`)).body.includes(`>${title}<`))
+        await create('partners', { title }, 'Save draft');
+    const body = (await editor.get(`/console/partners/?q=${encodeURIComponent(q)}`)).body;
+    const listed = [...body.matchAll(/<td><a href="[^"]+">([^<]+)<\/a>/g)].map((match) => match[1]);
+    expect(listed.sort()).toEqual([...found].sort());
+  });
+
   it('"Move up" and "Move down" change the order the app lists the items in, each move audited', async () => {
     const [a, b] = [
       await create('partners', { title: 'Alpha Print' }),
