@@ -127,6 +127,7 @@ describe('every kind in the console', () => {
       { path: 'partners/', shot: undefined },
       { path: 'history/', shot: 'history' },
       { path: 'map/', shot: 'map' },
+      { path: 'terms/', shot: undefined },
     ];
     for (const { path, shot } of pages) {
       await page.goto(`${origin()}/console/${path}`);

@@ -215,7 +215,7 @@ forEachDatabase('every kind in the console', (dialect) => {
     expect(await count()).toBe(before);
   });
 
-  it('the history and map pages are edited as one page each and reach their replies', async () => {
+  it('the history, terms and map pages are edited as one page each and reach their replies', async () => {
     const opened = await editor.get('/console/history/');
     expect(opened.statusCode).toBe(303);
     const historyUrl = opened.headers.location as string;
@@ -231,6 +231,11 @@ forEachDatabase('every kind in the console', (dialect) => {
       page_content_preview: 'Since 1921',
       page_content: '<p>It began.</p>',
     });
+
+    const terms = (await editor.get('/console/terms/')).headers.location as string;
+    await editor.get(terms);
+    await editor.post(terms, { title: 'Terms of Use', body: '<p>Be kind.</p>', action: 'Publish' });
+    expect(await app('termsSpec')).toMatchObject({ page_content: '<p>Be kind.</p>' });
 
     const page = await editor.get('/console/map/');
     expect(page.body).toContain('Address');

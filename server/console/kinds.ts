@@ -165,6 +165,15 @@ export const KINDS: KindSpec[] = [
     placement: 'last',
     single: true,
   },
+  {
+    kind: 'terms',
+    slug: 'terms',
+    one: 'Terms of use',
+    many: 'Terms of use',
+    fields: [TITLE, { ...BODY, hint: 'The terms a newcomer agrees to at sign-up. ' + BODY.hint }],
+    placement: 'last',
+    single: true,
+  },
 ];
 
 /** The map page: its record lives apart from the content (see map-page.ts); the school's
@@ -183,13 +192,16 @@ export const MAP_PAGE = {
   ] satisfies FieldSpec[],
 } as const;
 
-/** The console's sections in the menu, under the app's tabs that show them. */
+const GROUPS = ['Welcome', 'Activities', 'Announcements', 'Partners', 'About us', 'Sign-up'];
+
+/** The console's sections in the menu, under the app's tabs (or pages) that show them. */
 export const SECTIONS: { slug: string; many: string; group: string }[] = [
   ...KINDS.map(({ slug, many, kind }) => ({ slug, many, group: groupOf(kind) })),
   { slug: MAP_PAGE.slug, many: MAP_PAGE.many, group: 'About us' },
-];
+].sort((a, b) => GROUPS.indexOf(a.group) - GROUPS.indexOf(b.group));
 
 function groupOf(kind: ContentKind): string {
+  if (kind === 'terms') return 'Sign-up';
   if (kind.startsWith('activity')) return 'Activities';
   if (kind.startsWith('announcement')) return 'Announcements';
   if (kind === 'partner') return 'Partners';
