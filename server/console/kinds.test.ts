@@ -232,6 +232,13 @@ forEachDatabase('every kind in the console', (dialect) => {
       page_content: '<p>It began.</p>',
     });
 
+    // A second history page cannot be made: the app would show only one.
+    expect((await editor.get('/console/history/new')).headers.location).toBe(historyUrl);
+    await editor.get(historyUrl);
+    expect((await editor.post('/console/history/new', { title: 'Another story', action: 'Publish' })).statusCode).toBe(
+      409,
+    );
+
     const terms = (await editor.get('/console/terms/')).headers.location as string;
     await editor.get(terms);
     await editor.post(terms, { title: 'Terms of Use', body: '<p>Be kind.</p>', action: 'Publish' });
@@ -275,7 +282,7 @@ forEachDatabase('every kind in the console', (dialect) => {
       const done = await editor.post(url, { action: 'Delete', confirm: 'yes' });
       expect(done.statusCode).toBe(303);
       expect((await editor.get(url)).statusCode).toBe(404);
-      expect((await editor.get(done.headers.location as string)).body).toContain('Deleted “Corner Shop”.');
+      expect((await editor.get(done.headers.location as string)).body).toContain('Deleted.');
     });
 
     it('refuses a parent that still has children, saying so, until they are gone', async () => {

@@ -311,9 +311,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     });
   };
 
+  /** A kind shown as one page gets no second item: "new" leads to the one there is. */
+  const existingSingle = async (spec: KindSpec, id: number | undefined) =>
+    spec.single && id === undefined ? editor.first(spec.kind) : undefined;
+
   app.get('/:kind/:id', { config: { role: 'editor' } }, async (request, reply) => {
     const spec = specOf(request);
     const id = idOf(request);
+    const single = await existingSingle(spec, id);
+    if (single !== undefined) return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${single}`, 303);
     const item = id === undefined ? undefined : await editor.find(spec.kind, id);
     if (id !== undefined && !item) throw new Refusal(404, 'There is no such item.');
     return editorPage(request, reply, spec, item, { saved: queryOf(request).saved });
@@ -332,6 +338,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     }
     const action = ACTIONS[form.action ?? ''];
     if (!action) throw new Refusal(400, 'Choose one of the buttons.');
+    if ((await existingSingle(spec, id)) !== undefined)
+      throw new Refusal(409, `There is a ${spec.one.toLowerCase()} already: edit that one.`);
     if (action === 'delete') {
       const item = id === undefined ? undefined : await editor.find(spec.kind, id);
       if (!item) throw new Refusal(404, 'There is no such item.');
@@ -341,7 +349,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         return render(request, reply, 'confirm-delete.eta', { spec, item });
       }
       await editor.apply(actor, spec, id, 'delete', {});
-      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/?deleted=${encodeURIComponent(item.title)}`, 303);
+      // The list says so without naming it: a name in the address could be anybody's text.
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/?deleted=1`, 303);
     }
     const parentText = form.parent_id ?? '';
     const input: Input = {
