@@ -16,6 +16,13 @@ import { measureInTurns, type LoadResult } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { measureAdminToDialog, measureFanOut } from './push';
+import {
+  addAnnouncements,
+  measureListPages,
+  measurePublishToEveryProcess,
+  openBenchDatabase,
+  startBackends,
+} from './console';
 import { pollBurst } from './poll-burst';
 import { fetchText, signedInStore } from './session';
 import { longList, measureShapeCheck } from './shape';
@@ -55,6 +62,8 @@ const BUDGET = {
   /** No single Lighthouse run's performance below this. */
   lighthouseEveryRunPerformance: 95,
   largestContentfulPaintMs: 2000,
+  consoleListP99Ms: 50,
+  publishToEveryProcessMs: 1000,
 };
 
 const LIGHTHOUSE = {
@@ -70,6 +79,19 @@ const POLL_MEMBERS = 200;
 const POLL_FIGURE = `${POLL_MEMBERS} members answering one poll at once`;
 
 const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
+
+/** The console's list pages over 10,000 announcements, and publishing seen by every process. */
+const CONSOLE = {
+  items: 10_000,
+  samples: 200,
+  publishRuns: 10,
+  pages: {
+    'first page': '/console/announcements/',
+    'page 300': '/console/announcements/?page=300',
+    search: '/console/announcements/?q=number%207777',
+    'drafts only': '/console/announcements/?state=draft&page=20',
+  },
+};
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
@@ -111,6 +133,9 @@ const FIG = {
   hash: 'Password check (argon2id) per sign-in',
   signInLimit: 'Sign-in limit per client',
   signInClients: 'Clients at the limit to fill one process',
+  consoleList: (database: string) => `Console list pages, ${CONSOLE.items.toLocaleString('en-US')} items, ${database}`,
+  publishEverywhere: (database: string, processes: number) =>
+    `Publish → in the app's reply on every process, ${processes} processes, ${database}`,
   lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
   lcp: (page: string) => `First / largest contentful paint, ${page}`,
 };
@@ -571,6 +596,45 @@ async function lighthouseFigures(backend: RunningBackend): Promise<void> {
   }
 }
 
+/** The list pages and the publish figure on one database: SQLite with one process, or
+ *  PostgreSQL with three. */
+async function consoleFigures(work: string, stops: Array<() => Promise<void>>, postgres: boolean): Promise<void> {
+  const name = postgres ? 'console-postgres' : 'console-sqlite';
+  const database = postgres ? 'PostgreSQL' : 'SQLite';
+  let url: string | undefined;
+  if (postgres) {
+    const server = await startPostgres();
+    stops.push(() => server.stop());
+    url = (await server.createDatabase()).url;
+  }
+  const processes = postgres ? 3 : 1;
+  log(`console on ${database}: ${processes} backend process(es), ${CONSOLE.items} announcements`);
+  const backends = await startBackends(work, name, processes, url);
+  for (const backend of backends) stops.push(() => backend.stop());
+  const db = await openBenchDatabase(work, name, url);
+  try {
+    await addAnnouncements(db, CONSOLE.items);
+  } finally {
+    await db.close();
+  }
+  const lists = await measureListPages(backends[0], CONSOLE.samples, CONSOLE.pages);
+  const publish = await measurePublishToEveryProcess(backends, CONSOLE.publishRuns);
+  results[`console_${database}`] = { ...CONSOLE, lists, publish };
+  const worst = Math.max(...lists.map((list) => list.p99Ms));
+  rows.push({
+    figure: FIG.consoleList(database),
+    value: ms(worst),
+    budget: `p99 < ${ms(BUDGET.consoleListP99Ms)}, worst of ${lists.map((l) => `${l.page} ${ms(l.p99Ms)}`).join(', ')}; ${CONSOLE.samples} each`,
+    verdict: verdict(worst < BUDGET.consoleListP99Ms),
+  });
+  rows.push({
+    figure: FIG.publishEverywhere(database, processes),
+    value: ms(publish.maxMs),
+    budget: `≤ ${ms(BUDGET.publishToEveryProcessMs)}, slowest of ${publish.runs}; median ${ms(publish.medianMs)}`,
+    verdict: verdict(publish.maxMs <= BUDGET.publishToEveryProcessMs),
+  });
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -657,6 +721,13 @@ async function main(): Promise<number> {
     }
     await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
     await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);
+    for (const postgres of [false, true]) {
+      const database = postgres ? 'PostgreSQL' : 'SQLite';
+      await attempt(`console on ${database}`, () => consoleFigures(work, stops, postgres), [
+        FIG.consoleList(database),
+        FIG.publishEverywhere(database, postgres ? 3 : 1),
+      ]);
+    }
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);

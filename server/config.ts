@@ -3,6 +3,7 @@ import type { ConnectionSettings } from './db/connection.js';
 import type { MetricsSettings } from './http/metrics.js';
 import { pushSettings, type PushSettings } from './notification/settings.js';
 import { BACKEND_SETTINGS } from './settings.js';
+import { isTimeZone } from './console/zone.js';
 import { loadSettings, type Env, type Values } from '../settings/table.js';
 
 export interface Config {
@@ -64,6 +65,8 @@ export interface ConsoleSettings {
   demoEditorPassword: string;
   /** The built console scripts (`npm run build`); a missing folder leaves the plain forms. */
   bundleDir: string;
+  /** IANA name of the zone "Publish at" is typed and shown in. */
+  timeZone: string;
 }
 
 /** A stop (SIGTERM, SIGINT, an uncaught error) in milliseconds. */
@@ -297,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
       bundleDir: path.resolve(values.CONSOLE_BUNDLE_DIR),
+      timeZone: schoolTimeZone(values.SCHOOL_TIME_ZONE),
     },
   };
 }
@@ -310,6 +314,11 @@ export function checkSharedSecrets(config: Config): void {
       'SIGNING_KEY must be set when DATABASE_URL is: every backend process of one database signs with the same key',
     );
   }
+}
+
+function schoolTimeZone(zone: string): string {
+  if (!isTimeZone(zone)) throw new Error(`SCHOOL_TIME_ZONE: ${zone} is not a time zone name this runtime knows`);
+  return zone;
 }
 
 function shutdownSettings(values: BackendValues): ShutdownSettings {

@@ -312,6 +312,10 @@ export const BACKEND_SETTINGS = {
       max: 3_600_000,
       doc: 'How often each process publishes the scheduled items that are due (0: never).',
     }),
+    SCHOOL_TIME_ZONE: text({
+      default: 'UTC',
+      doc: 'The school\'s time zone (an IANA name such as Europe/Berlin): the console reads and shows "Publish at" and today\'s date in it.',
+    }),
     DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
     DEMO_EDITOR_PASSWORD: text({
       default: 'telmora-editor',

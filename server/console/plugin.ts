@@ -3,7 +3,9 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { registerConsoleBundle } from './bundle.js';
+import { MAP } from '../seed/content.js';
 import { createContentEditor } from './content.js';
+import { createMapPages } from './map-page.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
@@ -19,6 +21,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
     staff: createStaffRepo(db),
     sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
     editor,
+    mapPages: createMapPages(db, app.changeContent, MAP),
     ratePerMinute: config.loginRatePerMinute,
     // Counted as the members' sign-in is, per client and address, so that a stranger's
     // failures elsewhere do not lock a member of staff out.

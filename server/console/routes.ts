@@ -15,8 +15,10 @@ import { perClientLimit } from '../member/routes.js';
 import type { FailureThrottle } from '../member/throttle.js';
 import { AUDIT_PAGE_SIZE, allAudit, appendAudit, auditChoices, readAudit, type AuditFilter } from './audit.js';
 import { toCsv } from './csv.js';
-import { PAGE_SIZE, type Action, type ContentEditor, type Fields } from './content.js';
-import { KINDS, kindBySlug, type KindSpec } from './kinds.js';
+import { PAGE_SIZE, problemWith, type Action, type ContentEditor, type EditedItem, type Input } from './content.js';
+import { KINDS, MAP_PAGE, SECTIONS, kindBySlug, orderedByHand, type KindSpec } from './kinds.js';
+import type { MapPages } from './map-page.js';
+import { dayIn, fromWallClock, toWallClock } from './zone.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
 import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
@@ -45,6 +47,7 @@ export interface ConsoleOptions {
   staff: StaffRepo;
   sessions: StaffSessions;
   editor: ContentEditor;
+  mapPages: MapPages;
   throttle: FailureThrottle;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
@@ -76,6 +79,7 @@ const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as 
 const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
 const isState = (text: string | undefined): text is ContentState =>
   (CONTENT_STATES as readonly string[]).includes(text ?? '');
+const MOVES: Record<string, 'up' | 'down'> = { 'Move up': 'up', 'Move down': 'down' };
 const ACTIONS: Record<string, Action> = {
   'Save draft': 'draft',
   Publish: 'publish',
@@ -83,16 +87,17 @@ const ACTIONS: Record<string, Action> = {
   Delete: 'delete',
 };
 
-/** "Publish at" as the form gives it (a local date and time, read as UTC) to ISO-8601. */
-function publishAt(text: string | undefined): string | null {
+/** "Publish at" as the form gives it (a date and time of the school's zone) to ISO-8601 UTC. */
+function publishAt(text: string | undefined, zone: string): string | null {
   if (!text) return null;
-  const at = Date.parse(/Z$|[+-]\d\d:\d\d$/.test(text) ? text : `${text}Z`);
-  if (Number.isNaN(at)) throw new Refusal(400, '"Publish at" is not a date and time.');
-  return new Date(at).toISOString();
+  const at = fromWallClock(text, zone);
+  if (!at) throw new Refusal(400, '"Publish at" is not a date and time.');
+  return at.toISOString();
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { staff, sessions, editor, throttle } = options;
+  const { staff, sessions, editor, mapPages, throttle } = options;
+  const zone = options.config.console.timeZone;
   const limited = { config: { rateLimit: perClientLimit(options.ratePerMinute) } };
   await app.register(cookie);
   await app.register(csrf, {
@@ -144,7 +149,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   async function page(request: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>) {
     const session = request.staffSession;
     const csrfToken = reply.generateCsrf({ secure: overHttps(request) });
-    return { ...data, staff: session?.staff, csrf: csrfToken, kinds: KINDS, path: request.url };
+    return { ...data, staff: session?.staff, csrf: csrfToken, sections: SECTIONS, path: request.url, zone };
   }
   const render = async (
     request: FastifyRequest,
@@ -232,56 +237,139 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return Number(id);
   };
 
+  // The map page: one record, always live.
+  app.get('/map/', { config: { role: 'editor' } }, async (request, reply) =>
+    render(request, reply, 'edit.eta', {
+      spec: MAP_PAGE,
+      item: { ...(await mapPages.read()), state: 'published' },
+      saved: queryOf(request).saved,
+    }),
+  );
+  app.post('/map/', { config: { role: 'editor' } }, async (request, reply) => {
+    const { title = '', preview = '', body = '', action } = formOf(request);
+    if (action !== 'Publish') throw new Refusal(400, 'Choose one of the buttons.');
+    if (!title.trim())
+      return render(request, reply.code(400), 'edit.eta', {
+        spec: MAP_PAGE,
+        item: { title, preview, body, state: 'published' },
+        error: 'Fill in "Title".',
+      });
+    await mapPages.save(request.staffSession!.staff.email, { title, address: preview, body });
+    return reply.redirect(`${CONSOLE_PREFIX}/map/?saved=publish`, 303);
+  });
+
   app.get('/:kind/', { config: { role: 'editor' } }, async (request, reply) => {
     const spec = specOf(request);
-    const { q = '', state = '', page = '1' } = queryOf(request);
+    if (spec.single) {
+      const id = await editor.first(spec.kind);
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${id ?? 'new'}`, 303);
+    }
+    const { q = '', state = '', parent = '', page = '1' } = queryOf(request);
     const pageNumber = Math.max(1, Number.parseInt(page, 10) || 1);
-    const filter = { q, state: isState(state) ? state : undefined, page: pageNumber };
-    const { items, total } = await editor.list(spec.kind, filter);
+    const parentId = spec.parent && /^\d{1,15}$/.test(parent) ? Number(parent) : undefined;
+    const filter = { q, state: isState(state) ? state : undefined, parentId, page: pageNumber };
+    const [{ items, total }, parents] = await Promise.all([editor.list(spec.kind, filter), editor.parents(spec)]);
     const data = {
       spec,
       items,
       total,
       q,
       state: filter.state ?? '',
+      parent: parentId === undefined ? '' : String(parentId),
+      parents,
       page: pageNumber,
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       states: CONTENT_STATES,
+      deleted: queryOf(request).deleted,
+      shown: (iso: string) => toWallClock(new Date(iso), zone).replace('T', ' '),
     };
     // A search typed in the list replaces only the results.
     return render(request, reply, request.headers['hx-request'] ? 'list-results.eta' : 'list.eta', data);
   });
 
+  /** The editor's page: the item as the form shows it ("Publish at" in the school's zone). */
+  const editorPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    spec: KindSpec,
+    item: Partial<EditedItem> | undefined,
+    extra: Record<string, unknown> = {},
+  ) => {
+    const today = dayIn(new Date(), zone);
+    const shown = item && {
+      ...item,
+      publish_at: item.publish_at ? toWallClock(new Date(item.publish_at), zone) : null,
+    };
+    const fresh = { state: 'draft', event_date: today };
+    const saved = item?.id === undefined ? undefined : await editor.find(spec.kind, item.id);
+    return render(request, reply, 'edit.eta', {
+      spec,
+      item: shown ?? fresh,
+      parents: await editor.parents(spec),
+      place: saved && orderedByHand(spec) ? await editor.place(spec, saved) : undefined,
+      ...extra,
+    });
+  };
+
+  /** A kind shown as one page gets no second item: "new" leads to the one there is. */
+  const existingSingle = async (spec: KindSpec, id: number | undefined) =>
+    spec.single && id === undefined ? editor.first(spec.kind) : undefined;
+
   app.get('/:kind/:id', { config: { role: 'editor' } }, async (request, reply) => {
     const spec = specOf(request);
     const id = idOf(request);
+    const single = await existingSingle(spec, id);
+    if (single !== undefined) return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${single}`, 303);
     const item = id === undefined ? undefined : await editor.find(spec.kind, id);
     if (id !== undefined && !item) throw new Refusal(404, 'There is no such item.');
-    return render(request, reply, 'edit.eta', { spec, item, saved: queryOf(request).saved });
+    return editorPage(request, reply, spec, item, { saved: queryOf(request).saved });
   });
 
   app.post('/:kind/:id', { config: { role: 'editor' } }, async (request, reply) => {
     const spec = specOf(request);
     const id = idOf(request);
     const form = formOf(request);
+    const actor = request.staffSession!.staff.email;
+    const move = MOVES[form.action ?? ''];
+    if (move && id !== undefined && orderedByHand(spec)) {
+      if (!(await editor.find(spec.kind, id))) throw new Refusal(404, 'There is no such item.');
+      const moved = await editor.move(actor, spec, id, move);
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${id}?saved=${moved ? 'moved' : 'unmoved'}`, 303);
+    }
     const action = ACTIONS[form.action ?? ''];
     if (!action) throw new Refusal(400, 'Choose one of the buttons.');
-    const fields = Object.fromEntries(
-      spec.fields.map((field) => [field.name, form[field.name] ?? '']),
-    ) as Partial<Fields>;
-    if (action !== 'delete' && !fields.title?.trim()) {
-      return render(request, reply.code(400), 'edit.eta', {
-        spec,
-        item: { id, ...fields, state: 'draft', publish_at: form.publish_at || null },
-        error: 'Give it a title.',
+    if ((await existingSingle(spec, id)) !== undefined)
+      throw new Refusal(409, `There is a ${spec.one.toLowerCase()} already: edit that one.`);
+    if (action === 'delete') {
+      const item = id === undefined ? undefined : await editor.find(spec.kind, id);
+      if (!item) throw new Refusal(404, 'There is no such item.');
+      // The first press asks; the confirmation page's own button carries `confirm`.
+      if (form.confirm !== 'yes') {
+        await editor.checkDeletable(spec, item);
+        return render(request, reply, 'confirm-delete.eta', { spec, item });
+      }
+      await editor.apply(actor, spec, id, 'delete', {});
+      // The list says so without naming it: a name in the address could be anybody's text.
+      return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/?deleted=1`, 303);
+    }
+    const parentText = form.parent_id ?? '';
+    const input: Input = {
+      ...Object.fromEntries(spec.fields.map((field) => [field.name, form[field.name] ?? ''])),
+      parent_id: /^\d{1,15}$/.test(parentText) ? Number(parentText) : null,
+    };
+    const problem = problemWith(spec, input);
+    if (problem) {
+      const item = id === undefined ? undefined : await editor.find(spec.kind, id);
+      return editorPage(request, reply.code(400), spec, undefined, {
+        item: { ...item, ...input, id, state: item?.state ?? 'draft', publish_at: form.publish_at || null },
+        error: problem,
       });
     }
-    const done = await editor.apply(request.staffSession!.staff.email, spec, id, action, {
-      ...fields,
-      publish_at: publishAt(form.publish_at),
+    const done = await editor.apply(actor, spec, id, action, {
+      ...input,
+      publish_at: publishAt(form.publish_at, zone),
     });
     if (done === undefined) throw new Refusal(404, 'There is no such item.');
-    if (action === 'delete') return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/`, 303);
     return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/${done}?saved=${action}`, 303);
   });
 

@@ -31,8 +31,8 @@ export interface ContentRecord {
 export interface ListOptions {
   /** Only the children of this item (activity groups of an activity, and so on). */
   parentId?: number;
-  /** By their day, newest first (items without a day last), instead of the display order. */
-  newestFirst?: boolean;
+  /** By their day (items without a day last), instead of the display order. */
+  byDay?: 'newest first' | 'oldest first';
 }
 
 export interface ContentRepo {
@@ -92,8 +92,14 @@ function published<O>(query: ContentQuery<O>, kind: ContentKind, { parentId }: L
   return parentId === undefined ? filtered : filtered.where('content.parent_id', '=', parentId);
 }
 
-function inOrder<O>(query: ContentQuery<O>, { newestFirst }: ListOptions): ContentQuery<O> {
-  if (newestFirst) return query.orderBy('event_date', (order) => order.desc().nullsLast()).orderBy('id', 'desc');
+function inOrder<O>(query: ContentQuery<O>, { byDay }: ListOptions): ContentQuery<O> {
+  if (byDay === 'newest first')
+    return query.orderBy('event_date', (order) => order.desc().nullsLast()).orderBy('id', 'desc');
+  if (byDay === 'oldest first')
+    return query
+      .orderBy('event_date', (order) => order.asc().nullsLast())
+      .orderBy('sort_order')
+      .orderBy('id');
   return query.orderBy('sort_order').orderBy('id');
 }
 

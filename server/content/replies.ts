@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { ContentKind } from '../db/schema.js';
+import { readMapPage, type MapRecord } from './map-page.js';
 import { readPoll, type Poll } from './polls.js';
 import {
   createContentRepo,
@@ -14,14 +15,6 @@ import { keptReply, memo, replyCache, type KeptReply, type Memo, type ReplyCache
 // Every content reply, built from the repository and kept serialised until the content
 // changes: the lists and details are read far more often than the school edits them.
 
-/** The map page draws the school's location from the app's own settings; its reply is only
- *  stored by the app, so it carries the school's name and address. */
-export interface MapRecord {
-  title: string;
-  address: string;
-  body: string;
-}
-
 /** An announcement as every member sees it, serialised with its poll offered and without:
  *  whether the poll is offered is decided per member. */
 export interface AnnouncementReply {
@@ -33,6 +26,7 @@ export interface AnnouncementReply {
 export interface ContentSources {
   repo: ContentRepo;
   pollOf: (contentId: number) => Promise<Poll | undefined>;
+  mapPage: () => Promise<MapRecord | undefined>;
 }
 
 /** Runs the reads of one reply together. */
@@ -47,7 +41,9 @@ export function snapshotReader({ db, dialect }: Database): ContentReader {
       ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
       : db.transaction();
   return (read) =>
-    transaction.execute((trx) => read({ repo: createContentRepo(trx), pollOf: (id) => readPoll(trx, id) }));
+    transaction.execute((trx) =>
+      read({ repo: createContentRepo(trx), pollOf: (id) => readPoll(trx, id), mapPage: () => readMapPage(trx) }),
+    );
 }
 
 export interface ContentReplies {
@@ -132,6 +128,7 @@ function mapRecord(map: MapRecord): ContentRecord {
   };
 }
 
+/** `map`: the map record until the console saves one. */
 export function createContentReplies(read: ContentReader, map: MapRecord): ContentReplies {
   const list = (kind: ContentKind, member: string, entry: (item: ContentItem) => unknown = toRecord) =>
     replyCache<void>(() => read(async ({ repo }) => ({ [member]: (await repo.list(kind)).map(entry) })));
@@ -186,6 +183,8 @@ export function createContentReplies(read: ContentReader, map: MapRecord): Conte
       { main: 'activityMain', list: 'activitiesSpec' },
       (group) => ({ ...heading(group), backpage_id: idText(group.parentId) }),
       datedEntry,
+      // The dated list runs in calendar order, whenever an event was added.
+      { byDay: 'oldest first' },
     ),
     activityDetail: detail('activity_event', activityRecord),
     announcements: list('announcement_category', 'announcements'),
@@ -196,7 +195,7 @@ export function createContentReplies(read: ContentReader, map: MapRecord): Conte
       heading,
       announcementEntry,
       // Members read the latest announcement first.
-      { newestFirst: true },
+      { byDay: 'newest first' },
     ),
     announcement,
     partners: list('partner', 'partners'),
@@ -209,7 +208,7 @@ export function createContentReplies(read: ContentReader, map: MapRecord): Conte
         return history && toRecord(history);
       }),
     ),
-    map: replyCache<void>(async () => mapRecord(map)),
+    map: replyCache<void>(() => read(async ({ mapPage }) => mapRecord((await mapPage()) ?? map))),
   };
   const all = Object.values(replies);
   return { ...replies, invalidate: () => all.forEach((cache) => cache.invalidate()) };

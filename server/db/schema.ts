@@ -48,6 +48,15 @@ export interface ContentTable {
 export const CONTENT_STATES = ['draft', 'scheduled', 'published', 'unpublished'] as const;
 export type ContentState = (typeof CONTENT_STATES)[number];
 
+/** The map page's record (one row, id 1); the school's point is a setting of the app. */
+export interface MapPageTable {
+  id: number;
+  title: string;
+  address: Generated<string>;
+  body: Generated<string>;
+  updated_at: string;
+}
+
 export interface ContentPhotosTable {
   content_id: number;
   sort_order: number;
@@ -275,6 +284,7 @@ export interface AuditLogTable {
 export interface Schema {
   content: ContentTable;
   content_photos: ContentPhotosTable;
+  map_page: MapPageTable;
   polls: PollsTable;
   poll_answers: PollAnswersTable;
   members: MembersTable;
