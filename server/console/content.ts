@@ -3,6 +3,8 @@ import type { ContentKind, ContentState } from '../db/schema.js';
 import { appendAudit } from './audit.js';
 import type { FieldName, KindSpec } from './kinds.js';
 import { cleanMarkup } from './markup.js';
+import type { PictureStore } from '../pictures/store.js';
+import { loadPictures, savePictures, type EditedPicture, type PictureInput } from './pictures.js';
 
 export const PAGE_SIZE = 25;
 const NO_PICTURE = 'none';
@@ -14,6 +16,8 @@ export interface EditedItem extends Fields {
   state: ContentState;
   publish_at: string | null;
   created_at: string;
+  /** In slider order; the first is the main picture. */
+  pictures: EditedPicture[];
 }
 
 export interface ListQuery {
@@ -34,7 +38,7 @@ export class ContentConflict extends Error {
 type Change = (work: (trx: Db) => Promise<void>) => Promise<void>;
 
 const FIELD_COLUMNS: FieldName[] = ['title', 'preview', 'body', 'youtube', 'event_date', 'details'];
-const COLUMNS = ['id', 'state', 'publish_at', 'created_at', ...FIELD_COLUMNS] as const;
+const COLUMNS = ['id', 'state', 'publish_at', 'created_at', 'photo', ...FIELD_COLUMNS] as const;
 
 /** The state an action leaves the item in: a publish with a future "Publish at" waits for it. */
 function stateAfter(action: Exclude<Action, 'delete'>, publishAt: string | null, now: number): ContentState {
@@ -58,18 +62,21 @@ const snapshot = (item: EditedItem | undefined) =>
     ...Object.fromEntries(FIELD_COLUMNS.map((name) => [name, item[name]])),
     state: item.state,
     publish_at: item.publish_at,
+    pictures: item.pictures,
   };
 
 /** Content as the console edits it, every state included. Every change goes through `change`
  *  (one transaction that raises the content version) with its audit entry inside it. */
-export function createContentEditor(db: Db, change: Change, now = () => Date.now()) {
-  const find = (trx: Db, kind: ContentKind, id: number) =>
-    trx
+export function createContentEditor(db: Db, change: Change, now = () => Date.now(), pictures?: PictureStore) {
+  const find = async (trx: Db, kind: ContentKind, id: number): Promise<EditedItem | undefined> => {
+    const row = await trx
       .selectFrom('content')
       .select(COLUMNS)
       .where('kind', '=', kind)
       .where('id', '=', id)
-      .executeTakeFirst() as Promise<EditedItem | undefined>;
+      .executeTakeFirst();
+    return row && ({ ...row, pictures: await loadPictures(trx, row.id, row.photo) } as EditedItem);
+  };
 
   return {
     find: (kind: ContentKind, id: number) => find(db, kind, id),
@@ -108,7 +115,7 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
       spec: KindSpec,
       id: number | undefined,
       action: Action,
-      input: Partial<Fields> & { publish_at?: string | null },
+      input: Partial<Fields> & { publish_at?: string | null; pictures?: PictureInput },
     ): Promise<number | undefined> {
       let result: number | undefined;
       await change(async (trx) => {
@@ -153,7 +160,7 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
               parent_id: null,
               title: '',
               event_date: null,
-              // The replies' word for "no picture" (pictures are not uploaded yet).
+              // The replies' word for "no picture", until its pictures are saved.
               photo: NO_PICTURE,
               ...values,
               created_at: new Date(now()).toISOString(),
@@ -162,6 +169,7 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
             .executeTakeFirstOrThrow();
           result = created.id;
         }
+        await savePictures(trx, pictures, result, input.pictures);
         const after = await find(trx, spec.kind, result);
         await appendAudit(trx, {
           actor,

@@ -3,6 +3,8 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { createContentEditor } from './content.js';
+import { pictureStoreFor } from '../pictures/store.js';
+import { pictureUploads } from './pictures-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
@@ -10,7 +12,8 @@ import { createStaffRepo } from './staff.js';
 /** The staff console at /console/, and the publishing of scheduled items on this process. */
 export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const { db } = database;
-  const editor = createContentEditor(db, app.changeContent);
+  const pictures = pictureStoreFor(database, config.dataDir);
+  const editor = createContentEditor(db, app.changeContent, undefined, pictures);
   await app.register(consoleRoutes, {
     prefix: CONSOLE_PREFIX,
     config,
@@ -18,6 +21,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
     sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
     editor,
     ratePerMinute: config.loginRatePerMinute,
+    sections: [pictureUploads({ store: pictures, maxBytes: config.console.uploadMaxBytes })],
     // Counted as the members' sign-in is, per client and address, so that a stranger's
     // failures elsewhere do not lock a member of staff out.
     throttle: createFailureThrottle(

@@ -3,7 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { KINDS, kindBySlug, type KindSpec } from './kinds.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
 import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
+import { picturesFromForm } from './pictures.js';
 
 export const CONSOLE_PREFIX = '/console';
 export const STAFF_COOKIE = 'telmora_staff';
@@ -48,6 +49,8 @@ export interface ConsoleOptions {
   throttle: FailureThrottle;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
+  /** More console routes, each in its own module, behind the same sign-in, roles and form tokens. */
+  sections?: FastifyPluginAsync[];
 }
 
 declare module 'fastify' {
@@ -269,16 +272,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const fields = Object.fromEntries(
       spec.fields.map((field) => [field.name, form[field.name] ?? '']),
     ) as Partial<Fields>;
+    const pictures = picturesFromForm(form);
     if (action !== 'delete' && !fields.title?.trim()) {
       return render(request, reply.code(400), 'edit.eta', {
         spec,
-        item: { id, ...fields, state: 'draft', publish_at: form.publish_at || null },
+        item: { id, ...fields, state: 'draft', publish_at: form.publish_at || null, pictures },
         error: 'Give it a title.',
       });
     }
     const done = await editor.apply(request.staffSession!.staff.email, spec, id, action, {
       ...fields,
       publish_at: publishAt(form.publish_at),
+      pictures,
     });
     if (done === undefined) throw new Refusal(404, 'There is no such item.');
     if (action === 'delete') return reply.redirect(`${CONSOLE_PREFIX}/${spec.slug}/`, 303);
@@ -363,4 +368,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await asRefusal(() => removeStaff(app.db, request.staffSession!.staff.email, email));
     return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
   });
+
+  for (const section of options.sections ?? []) await app.register(section);
 }
