@@ -100,6 +100,16 @@ describe('pictures in the console', () => {
     await rows.nth(1).getByRole('button', { name: 'Move up' }).click();
     expect(await descriptions(page)).toEqual(['The blue team', 'The red team']);
 
+    // A third picture, removed again by keyboard.
+    await page
+      .getByLabel('Pictures')
+      .setInputFiles({ name: 'green.jpg', mimeType: 'image/jpeg', buffer: await photo('#18a048') });
+    await expect.poll(() => rows.count()).toBe(3);
+    await rows.nth(2).getByRole('button', { name: 'Remove' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('status').filter({ hasText: 'Picture removed; 2 pictures left' }).waitFor();
+    expect(await descriptions(page)).toEqual(['The blue team', 'The red team']);
+
     expect(await seriousFindings(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await seriousFindings(page)).toEqual([]);

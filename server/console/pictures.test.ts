@@ -190,6 +190,7 @@ forEachDatabase('console pictures', (dialect) => {
   it.each([
     ['a picture without a description', { picture_0: 'campus-morning', description_0: ' ' }, /needs a description/],
     ['a picture never uploaded', { picture_0: 'f'.repeat(64), description_0: 'x' }, /not one of the uploaded/],
+    ['a description too long', { picture_0: 'campus-morning', description_0: 'x'.repeat(301) }, /longer than 300/],
     [
       'the same picture twice',
       { picture_0: 'campus-morning', description_0: 'a', picture_1: 'campus-morning', description_1: 'b' },

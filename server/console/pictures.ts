@@ -16,6 +16,8 @@ export type PictureInput = EditedPicture[] | undefined;
 
 const NO_PICTURE = 'none';
 export const MAX_PICTURES = 30;
+/** As the editor's field allows. */
+const MAX_DESCRIPTION = 300;
 const PICTURE_NAME = /^[\w-]{1,100}$/;
 
 /** A picture list the editor cannot save; nothing was changed. */
@@ -56,6 +58,8 @@ async function checked(pictures: EditedPicture[], kept: EditedPicture[], store: 
   const names = new Set<string>();
   for (const [i, picture] of pictures.entries()) {
     if (!picture.description) throw new PicturesRefused(`Picture ${i + 1} needs a description.`);
+    if (picture.description.length > MAX_DESCRIPTION)
+      throw new PicturesRefused(`The description of picture ${i + 1} is longer than ${MAX_DESCRIPTION} characters.`);
     if (names.has(picture.name)) throw new PicturesRefused(`Picture ${i + 1} is there twice.`);
     names.add(picture.name);
     const known = kept.some((k) => k.name === picture.name);
