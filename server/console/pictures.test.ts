@@ -92,6 +92,23 @@ forEachDatabase('console pictures', (dialect) => {
     expect(reply.json<{ error: string }>().error).toMatch(message);
   });
 
+  it.each([
+    [
+      'PNG with transparency',
+      () => sharp({ create: { width: 40, height: 30, channels: 4, background: '#0000' } }).png(),
+    ],
+    ['WebP', () => photo(40, 30).webp()],
+    ['AVIF', () => photo(40, 30).avif()],
+    ['GIF', () => photo(40, 30).gif()],
+    ['TIFF', () => photo(40, 30).tiff()],
+  ])('keeps a %s as a JPEG', async (label, make) => {
+    const picture = await uploaded(editor, { name: 'picture', bytes: await make().toBuffer() });
+    const { metadata, bytes } = await served(server, picture.address);
+    expect(metadata).toMatchObject({ format: 'jpeg', width: 40, height: 30, hasAlpha: false });
+    // A transparent picture is laid on white.
+    if (label.startsWith('PNG')) expect((await sharp(bytes).stats()).channels[0].mean).toBeGreaterThan(250);
+  });
+
   it('refuses an upload without a session or without the form token', async () => {
     const file = { name: 'a.jpg', bytes: await photo(32, 32).jpeg().toBuffer() };
     expect((await upload(new ConsoleVisitor(server), [file], '')).statusCode).toBe(401);

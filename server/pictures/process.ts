@@ -24,7 +24,7 @@ export class PictureRefused extends Error {
 }
 
 const notAPicture = () =>
-  new PictureRefused(415, 'This file is not a picture. Choose a JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF photo.');
+  new PictureRefused(415, 'This file is not a picture. Choose a JPEG, PNG, WebP, GIF, AVIF or TIFF photo.');
 
 export interface ProcessedPicture {
   /** The content address: the SHA-256 of the bytes, in hex. */
@@ -40,12 +40,16 @@ export async function processPicture(input: Buffer): Promise<ProcessedPicture> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
   const {
     format,
+    compression,
     width = 0,
     height = 0,
   } = await sharp(input, options)
     .metadata()
-    .catch(() => ({ format: undefined, width: 0, height: 0 }));
+    .catch(() => ({ format: undefined, compression: undefined, width: 0, height: 0 }));
   if (!format || !FORMATS.has(format)) throw notAPicture();
+  // The HEIF container is read for AVIF only; the phones' HEIC (HEVC) photos are not.
+  if (format === 'heif' && compression !== 'av1')
+    throw new PictureRefused(415, 'This HEIC photo cannot be read here: save it as JPEG, then upload that.');
   if (width * height > MAX_INPUT_PIXELS)
     throw new PictureRefused(413, `This picture has more than ${MAX_INPUT_PIXELS / 1_000_000} megapixels.`);
   try {
