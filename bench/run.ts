@@ -24,6 +24,7 @@ import {
   startBackends,
 } from './console';
 import { pollBurst } from './poll-burst';
+import { measurePicture } from './picture';
 import { fetchText, signedInStore } from './session';
 import { longList, measureShapeCheck } from './shape';
 import { measureSignIn } from './signin';
@@ -64,6 +65,8 @@ const BUDGET = {
   largestContentfulPaintMs: 2000,
   consoleListP99Ms: 50,
   publishToEveryProcessMs: 1000,
+  /** One 12-megapixel photo uploaded in the console, processed. */
+  pictureMs: 1000,
 };
 
 const LIGHTHOUSE = {
@@ -136,6 +139,7 @@ const FIG = {
   consoleList: (database: string) => `Console list pages, ${CONSOLE.items.toLocaleString('en-US')} items, ${database}`,
   publishEverywhere: (database: string, processes: number) =>
     `Publish → in the app's reply on every process, ${processes} processes, ${database}`,
+  picture: 'Console upload: 12-megapixel photo processed',
   lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
   lcp: (page: string) => `First / largest contentful paint, ${page}`,
 };
@@ -170,6 +174,20 @@ async function attempt<T>(what: string, step: () => Promise<T>, figures: string[
     for (const figure of figures) rows.push({ figure, value: '—', budget: '', verdict: 'NOT MEASURED' });
     return undefined;
   }
+}
+
+const PICTURE = { runs: 5, warmups: 1 };
+
+async function pictureFigure(): Promise<void> {
+  log(`picture processing: ${PICTURE.warmups} warm-up + ${PICTURE.runs} runs on a 4000 × 3000 photo`);
+  const picture = await measurePicture(PICTURE);
+  results.picture = { ...PICTURE, ...picture };
+  rows.push({
+    figure: FIG.picture,
+    value: ms(picture.medianMs),
+    budget: `< ${ms(BUDGET.pictureMs)}, median of ${picture.samplesMs.length}, max ${ms(picture.maxMs)}; ${bytes(picture.inputBytes)} in, ${picture.output} ${bytes(picture.outputBytes)} out`,
+    verdict: verdict(picture.maxMs < BUDGET.pictureMs),
+  });
 }
 
 async function bundleFigure(work: string): Promise<void> {
@@ -650,6 +668,7 @@ async function main(): Promise<number> {
   try {
     await attempt('bundle size', () => bundleFigure(work), [FIG.bundle, FIG.mapLazy]);
     await attempt('list rendering', () => listFigures(work), [FIG.listDated, FIG.listAnnouncements]);
+    await attempt('picture', pictureFigure, [FIG.picture]);
 
     const startupRows = [FIG.network, FIG.stored, FIG.blank, FIG.startupRatio, FIG.storedRatio];
     const httpRows = [FIG.http];

@@ -7,7 +7,7 @@ import type { ReplyShape } from './shapes';
 // are form-encoded (application/x-www-form-urlencoded); replies are JSON.
 
 /** The contract's version, published as the OpenAPI document's `info.version`. */
-export const CONTRACT_VERSION = '1.0.0';
+export const CONTRACT_VERSION = '1.1.0';
 
 export type Method = 'GET' | 'POST';
 

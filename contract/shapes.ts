@@ -18,7 +18,8 @@ export function objectWith<Entries extends v.ObjectEntries>(entries: Entries) {
   return v.pipe(v.custom<object>(isPlainObject, 'an object'), v.looseObject(entries));
 }
 
-export const slidePicture = objectWith({ page_photo_filename: optionalScalar });
+/** A slide: its picture's name and, when it has one, its description (the picture's alternative text). */
+export const slidePicture = objectWith({ page_photo_filename: optionalScalar, page_photo_description: optionalScalar });
 
 const recordFields = {
   page_id: optionalScalar,

@@ -48,6 +48,8 @@ import { createSigner, loadSigningKey, type Signer } from './member/signing-key.
 import { createVerificationCodes } from './member/verification.js';
 import { createFailureThrottle } from './member/throttle.js';
 import { registerConsole } from './console/plugin.js';
+import { pictureRoutes } from './pictures/routes.js';
+import { pictureStoreFor, uploadsDirOf } from './pictures/store.js';
 import { MAP } from './seed/content.js';
 import { ensureDemoEditor, ensureDemoMembers, seedContent } from './seed/seed.js';
 import { socialRoutes } from './social/routes.js';
@@ -192,7 +194,10 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
         sessions,
         ratePerMinute: config.loginRatePerMinute,
       });
-      await api.register(pictureRoutes, { uploadsDir: path.join(config.dataDir, 'uploads', 'page') });
+      await api.register(pictureRoutes, {
+        store: pictureStoreFor(database, config.dataDir),
+        fileDirs: [uploadsDirOf(config.dataDir), SEED_PICTURES],
+      });
       await api.register(openApiRoute);
     },
     { prefix: API_PREFIX },
@@ -253,19 +258,6 @@ function accountServices(
       onMailError: (error) => logError(`password help mail not sent: ${String(error)}`),
     }),
   };
-}
-
-/** Content pictures: uploaded ones under DATA_DIR/uploads/page first, then the seed pictures,
- *  which are served straight from the repository. */
-async function pictureRoutes(app: FastifyInstance, { uploadsDir }: { uploadsDir: string }): Promise<void> {
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: [uploadsDir, SEED_PICTURES],
-    prefix: '/uploads/page/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (pathName) => /^\/[\w-]+\.jpg$/.test(pathName),
-  });
 }
 
 /** The built app at `/` (precompressed, cached by kind of file), or a hint when it has not been built. */

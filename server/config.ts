@@ -61,6 +61,8 @@ export interface ConsoleSettings {
   setupHours: number;
   /** How often each process publishes the due scheduled items; 0: never. */
   scheduleCheckMs: number;
+  /** Largest picture upload in bytes. */
+  uploadMaxBytes: number;
   demoEditorEmail: string;
   demoEditorPassword: string;
   /** The built console scripts (`npm run build`); a missing folder leaves the plain forms. */
@@ -297,6 +299,7 @@ export function loadConfig(env: Env = process.env): Config {
       sessionIdleMinutes: values.CONSOLE_SESSION_IDLE_MINUTES,
       setupHours: values.STAFF_SETUP_HOURS,
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
+      uploadMaxBytes: values.CONSOLE_UPLOAD_MAX_MB * 1024 * 1024,
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
       bundleDir: path.resolve(values.CONSOLE_BUNDLE_DIR),

@@ -316,6 +316,12 @@ export const BACKEND_SETTINGS = {
       default: 'UTC',
       doc: 'The school\'s time zone (an IANA name such as Europe/Berlin): the console reads and shows "Publish at" and today\'s date in it.',
     }),
+    CONSOLE_UPLOAD_MAX_MB: whole({
+      default: 20,
+      min: 1,
+      max: 200,
+      doc: 'Largest picture file the console accepts, in megabytes (larger ones are refused with 413).',
+    }),
     DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
     DEMO_EDITOR_PASSWORD: text({
       default: 'telmora-editor',

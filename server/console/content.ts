@@ -4,6 +4,8 @@ import type { ContentKind, ContentState } from '../db/schema.js';
 import { appendAudit } from './audit.js';
 import { KINDS, type FieldName, type KindSpec } from './kinds.js';
 import { cleanMarkup } from './markup.js';
+import type { PictureStore } from '../pictures/store.js';
+import { loadPictures, savePictures, type EditedPicture, type PictureInput } from './pictures.js';
 
 export const PAGE_SIZE = 25;
 const NO_PICTURE = 'none';
@@ -16,6 +18,8 @@ export interface EditedItem extends Fields {
   state: ContentState;
   publish_at: string | null;
   created_at: string;
+  /** In slider order; the first is the main picture. */
+  pictures: EditedPicture[];
 }
 
 export interface ListQuery {
@@ -41,7 +45,11 @@ export class ContentRefusal extends Error {
 }
 
 /** What an action saves: the kind's fields, the parent when the kind has one, "Publish at". */
-export type Input = Partial<Fields> & { publish_at?: string | null; parent_id?: number | null };
+export type Input = Partial<Fields> & {
+  publish_at?: string | null;
+  parent_id?: number | null;
+  pictures?: PictureInput;
+};
 
 /** A parent the picker offers: its title, and its own parent's for the groups of activities. */
 export interface ParentChoice {
@@ -54,7 +62,7 @@ export interface ParentChoice {
 type Change = (work: (trx: Db) => Promise<void>) => Promise<void>;
 
 const FIELD_COLUMNS: FieldName[] = ['title', 'preview', 'body', 'youtube', 'event_date', 'details'];
-const COLUMNS = ['id', 'parent_id', 'state', 'publish_at', 'created_at', ...FIELD_COLUMNS] as const;
+const COLUMNS = ['id', 'parent_id', 'state', 'publish_at', 'created_at', 'photo', ...FIELD_COLUMNS] as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A calendar day as YYYY-MM-DD (not February 30: the parser would roll it over). */
@@ -104,18 +112,21 @@ const snapshot = (item: EditedItem | undefined) =>
     parent_id: item.parent_id,
     state: item.state,
     publish_at: item.publish_at,
+    pictures: item.pictures,
   };
 
 /** Content as the console edits it, every state included. Every change goes through `change`
  *  (one transaction that raises the content version) with its audit entry inside it. */
-export function createContentEditor(db: Db, change: Change, now = () => Date.now()) {
-  const find = (trx: Db, kind: ContentKind, id: number) =>
-    trx
+export function createContentEditor(db: Db, change: Change, now = () => Date.now(), pictures?: PictureStore) {
+  const find = async (trx: Db, kind: ContentKind, id: number): Promise<EditedItem | undefined> => {
+    const row = await trx
       .selectFrom('content')
       .select(COLUMNS)
       .where('kind', '=', kind)
       .where('id', '=', id)
-      .executeTakeFirst() as Promise<EditedItem | undefined>;
+      .executeTakeFirst();
+    return row && ({ ...row, pictures: await loadPictures(trx, row.id, row.photo) } as EditedItem);
+  };
 
   const childCount = async (trx: Db, id: number): Promise<number> =>
     Number(
@@ -327,6 +338,7 @@ export function createContentEditor(db: Db, change: Change, now = () => Date.now
           return;
         }
         result = await save(trx, spec, before, action, input);
+        await savePictures(trx, pictures, result, input.pictures);
         const after = await find(trx, spec.kind, result);
         await appendAudit(trx, {
           actor,

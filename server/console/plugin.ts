@@ -6,6 +6,8 @@ import { registerConsoleBundle } from './bundle.js';
 import { MAP } from '../seed/content.js';
 import { createContentEditor } from './content.js';
 import { createMapPages } from './map-page.js';
+import { pictureStoreFor } from '../pictures/store.js';
+import { pictureUploads } from './pictures-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
@@ -13,7 +15,8 @@ import { createStaffRepo } from './staff.js';
 /** The staff console at /console/, and the publishing of scheduled items on this process. */
 export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const { db } = database;
-  const editor = createContentEditor(db, app.changeContent);
+  const pictures = pictureStoreFor(database, config.dataDir);
+  const editor = createContentEditor(db, app.changeContent, undefined, pictures);
   await registerConsoleBundle(app, { dir: config.console.bundleDir, appDir: config.appDir });
   await app.register(consoleRoutes, {
     prefix: CONSOLE_PREFIX,
@@ -23,6 +26,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
     editor,
     mapPages: createMapPages(db, app.changeContent, MAP),
     ratePerMinute: config.loginRatePerMinute,
+    sections: [pictureUploads({ store: pictures, maxBytes: config.console.uploadMaxBytes })],
     // Counted as the members' sign-in is, per client and address, so that a stranger's
     // failures elsewhere do not lock a member of staff out.
     throttle: createFailureThrottle(

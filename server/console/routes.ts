@@ -3,7 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { dayIn, fromWallClock, toWallClock } from './zone.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
 import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
+import { picturesFromForm } from './pictures.js';
 
 export const CONSOLE_PREFIX = '/console';
 export const STAFF_COOKIE = 'telmora_staff';
@@ -51,6 +52,8 @@ export interface ConsoleOptions {
   throttle: FailureThrottle;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
+  /** More console routes, each in its own module, behind the same sign-in, roles and form tokens. */
+  sections?: FastifyPluginAsync[];
 }
 
 declare module 'fastify' {
@@ -356,6 +359,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const input: Input = {
       ...Object.fromEntries(spec.fields.map((field) => [field.name, form[field.name] ?? ''])),
       parent_id: /^\d{1,15}$/.test(parentText) ? Number(parentText) : null,
+      pictures: picturesFromForm(form),
     };
     const problem = problemWith(spec, input);
     if (problem) {
@@ -451,4 +455,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await asRefusal(() => removeStaff(app.db, request.staffSession!.staff.email, email));
     return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
   });
+
+  for (const section of options.sections ?? []) await app.register(section);
 }

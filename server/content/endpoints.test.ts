@@ -22,12 +22,13 @@ const ANNOUNCEMENT = [...fieldNames(announcementRecord), 'dateFormat'];
 
 const keysOf = (value: unknown) => Object.keys(value as Json).sort();
 
-/** Every field of a record is text, but its pictures (a list of names) and the poll's own. */
+/** Every field of a record is text, but its pictures (a list of names and descriptions) and the poll's own. */
 function expectRecord(value: unknown, keys: string[]): void {
   expect(keysOf(value)).toEqual([...keys].sort());
   for (const [name, field] of Object.entries(value as Json)) {
     if (name === 'img') {
-      for (const slide of field as Json[]) expect(keysOf(slide)).toEqual(['page_photo_filename']);
+      for (const slide of field as Json[])
+        expect(keysOf(slide)).toEqual(['page_photo_description', 'page_photo_filename']);
     } else if (name === 'listAnswer') {
       for (const answer of field as Json[]) expect(keysOf(answer)).toEqual(['poll_answer_id', 'poll_answer_text']);
     } else if (name === 'pollEnable') {

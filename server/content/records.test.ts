@@ -37,17 +37,21 @@ forEachDatabase('content repository', (dialect) => {
     await db
       .insertInto('content_photos')
       .values([
-        { content_id: second.id, sort_order: 1, filename: 'b' },
-        { content_id: second.id, sort_order: 0, filename: 'a' },
-        { content_id: first.id, sort_order: 0, filename: 'c' },
+        { content_id: second.id, sort_order: 1, filename: 'b', description: '' },
+        { content_id: second.id, sort_order: 0, filename: 'a', description: 'The first' },
+        { content_id: first.id, sort_order: 0, filename: 'c', description: '' },
       ])
       .execute();
     const listed = await repo.list('activity_group', { parentId: parent.id });
+    const slides = [
+      { filename: 'a', description: 'The first' },
+      { filename: 'b', description: '' },
+    ];
     expect(listed.map((item) => [item.title, item.photos])).toEqual([
-      ['first', ['c']],
-      ['second', ['a', 'b']],
+      ['first', [{ filename: 'c', description: '' }]],
+      ['second', slides],
     ]);
-    expect((await repo.find('activity_group', second.id))?.photos).toEqual(['a', 'b']);
+    expect((await repo.find('activity_group', second.id))?.photos).toEqual(slides);
   });
 
   it('finds only published items of the kind asked for', async () => {

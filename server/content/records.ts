@@ -14,7 +14,13 @@ export interface ContentItem {
   youtube: string;
   eventDate: string | null;
   details: string;
-  photos: string[];
+  photos: SlidePicture[];
+}
+
+/** One picture of a slider: its name and its description ('' for pictures without one). */
+export interface SlidePicture {
+  filename: string;
+  description: string;
 }
 
 /** The fields every content reply carries. */
@@ -24,7 +30,7 @@ export interface ContentRecord {
   page_content_preview: string;
   page_content: string;
   photo: string;
-  img: { page_photo_filename: string }[];
+  img: { page_photo_filename: string; page_photo_description?: string }[];
   page_youtube: string;
 }
 
@@ -49,7 +55,12 @@ export function toRecord(item: ContentItem): ContentRecord {
     page_content_preview: item.preview,
     page_content: item.body,
     photo: item.photo,
-    img: item.photos.map((name) => ({ page_photo_filename: name })),
+    // The description goes with a picture that has one; the slider reads it as the alternative text.
+    img: item.photos.map(({ filename, description }) =>
+      description
+        ? { page_photo_filename: filename, page_photo_description: description }
+        : { page_photo_filename: filename },
+    ),
     page_youtube: item.youtube,
   };
 }
@@ -68,7 +79,7 @@ const COLUMNS = [
   'details',
 ] as const;
 
-const toItem = (row: ItemRow, photos: string[]): ContentItem => ({
+const toItem = (row: ItemRow, photos: SlidePicture[]): ContentItem => ({
   id: row.id,
   kind: row.kind,
   parentId: row.parent_id,
@@ -112,18 +123,18 @@ export function createContentRepo(db: Db): ContentRepo {
           db
             .selectFrom('content')
             .innerJoin('content_photos', 'content_photos.content_id', 'content.id')
-            .select(['content_photos.content_id', 'content_photos.filename'])
+            .select(['content_photos.content_id', 'content_photos.filename', 'content_photos.description'])
             .orderBy('content_photos.content_id')
             .orderBy('content_photos.sort_order'),
           kind,
           options,
         ).execute(),
       ]);
-      const photos = new Map<number, string[]>();
-      for (const { content_id, filename } of pictures) {
-        const names = photos.get(content_id);
-        if (names) names.push(filename);
-        else photos.set(content_id, [filename]);
+      const photos = new Map<number, SlidePicture[]>();
+      for (const { content_id, filename, description } of pictures) {
+        const slides = photos.get(content_id);
+        if (slides) slides.push({ filename, description });
+        else photos.set(content_id, [{ filename, description }]);
       }
       return rows.map((row) => toItem(row, photos.get(row.id) ?? []));
     },
@@ -135,14 +146,11 @@ export function createContentRepo(db: Db): ContentRepo {
       if (!row) return undefined;
       const photos = await db
         .selectFrom('content_photos')
-        .select('filename')
+        .select(['filename', 'description'])
         .where('content_id', '=', id)
         .orderBy('sort_order')
         .execute();
-      return toItem(
-        row,
-        photos.map((photo) => photo.filename),
-      );
+      return toItem(row, photos);
     },
   };
 }

@@ -61,6 +61,15 @@ export interface ContentPhotosTable {
   content_id: number;
   sort_order: number;
   filename: string;
+  /** The picture's alternative text ('' for pictures from before descriptions). */
+  description: Generated<string>;
+}
+
+/** Uploaded pictures on PostgreSQL, by content address (the table does not exist on SQLite). */
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  created_at: string;
 }
 
 export interface PollsTable {
@@ -285,6 +294,7 @@ export interface Schema {
   content: ContentTable;
   content_photos: ContentPhotosTable;
   map_page: MapPageTable;
+  pictures: PicturesTable;
   polls: PollsTable;
   poll_answers: PollAnswersTable;
   members: MembersTable;

@@ -32,6 +32,23 @@ export interface SeedNotification {
   viewed: boolean;
 }
 
+/** What each demo picture shows: its description in the sliders. */
+export const PICTURE_DESCRIPTIONS: Record<string, string> = {
+  'art-class': 'A painting of three overlapping circles on an easel, beside a row of paint dots',
+  'campus-morning': 'The school building on a green hill in the morning sun',
+  graduation: 'A graduation cap among confetti in the evening sky',
+  library: 'Shelves full of colourful books',
+  'music-hall': 'Five singers on a stage under spotlights',
+  'old-building': 'The old school building with its chimney',
+  'partner-bakery': "The bakery's round emblem in brown",
+  'partner-bookstore': "The bookstore's round emblem in gold and blue",
+  'partner-clinic': "The clinic's round emblem in red and green",
+  'reading-corner': 'A red armchair beside a reading lamp',
+  'school-garden': 'A row of flowers in the school garden under the sun',
+  'science-fair': 'Three science projects on tables under a starry backdrop',
+  'sports-field': 'The sports field and its goal under a blue sky',
+};
+
 export const HEADLINES: SeedItem[] = [
   {
     key: 'welcome-back',

@@ -120,6 +120,16 @@ forEachDatabase('database and seed', (dialect) => {
     }
   });
 
+  it('every demo slider picture has its description', async () => {
+    const { app } = await start(await fresh());
+    const undescribed = await app.db
+      .selectFrom('content_photos')
+      .select('filename')
+      .where('description', '=', '')
+      .execute();
+    expect(undescribed).toEqual([]);
+  });
+
   it('a production start makes no demo content or accounts, and says so', async () => {
     const database = await fresh();
     server = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl, demo: false });

@@ -12,6 +12,7 @@ import {
   ORGANIZATIONS,
   PARTNERS,
   PENDING_MEMBER,
+  PICTURE_DESCRIPTIONS,
   SCHOOL_ADDRESSES,
   TERMS,
   type SeedItem,
@@ -111,7 +112,14 @@ async function insertAll(db: Db, demoEmail: string): Promise<void> {
     if (slider.length > 0) {
       await db
         .insertInto('content_photos')
-        .values(slider.map((filename, i) => ({ content_id: id, sort_order: i, filename })))
+        .values(
+          slider.map((filename, i) => ({
+            content_id: id,
+            sort_order: i,
+            filename,
+            description: PICTURE_DESCRIPTIONS[filename] ?? '',
+          })),
+        )
         .execute();
     }
     if (item.poll) {

@@ -53,32 +53,35 @@ export function renderYoutubeVideo(youtubeid: unknown): HTMLIFrameElement {
   });
 }
 
-/** The pictures of the slider: the `img` entries in the reply's order. A list entry kept
- *  for offline use has none; it shows its main picture alone. */
-function slideNames(record: ContentRecord): unknown[] {
+/** The pictures of the slider: the `img` entries in the reply's order, each with its
+ *  description. A list entry kept for offline use has none; it shows its main picture alone. */
+function slides(record: ContentRecord): { name: unknown; description: unknown }[] {
   const pictures = Array.isArray(record.img)
-    ? record.img.map((p: unknown) => (p as ContentRecord | null)?.page_photo_filename)
+    ? record.img.map((p: unknown) => {
+        const entry = p as ContentRecord | null;
+        return { name: entry?.page_photo_filename, description: entry?.page_photo_description };
+      })
     : [];
-  if (pictures.length === 0 && text(record.photo) !== '') return [record.photo];
+  if (pictures.length === 0 && text(record.photo) !== '') return [{ name: record.photo, description: '' }];
   return pictures;
 }
 
 /** One slide per picture and the row of page dots. */
 function pictureSlider(record: ContentRecord): HTMLElement {
-  const slides = slideNames(record).map((name) =>
+  const slideElements = slides(record).map(({ name, description }) =>
     el(
       'div',
       { class: 'swiper-slide' },
       el('img', {
         class: 'slideImage',
-        attrs: { src: imageAddress(name), alt: '', loading: 'lazy' },
+        attrs: { src: imageAddress(name), alt: text(description), loading: 'lazy' },
       }),
     ),
   );
   return el(
     'div',
     { class: 'swiper detailSlider' },
-    el('div', { class: 'swiper-wrapper' }, ...slides),
+    el('div', { class: 'swiper-wrapper' }, ...slideElements),
     el('div', { class: 'swiper-pagination' }),
   );
 }

@@ -10,6 +10,7 @@ import { contentVersion } from './008_content_version.js';
 import { sharedPushAndLimits } from './009_shared_push_and_limits.js';
 import { staff } from './010_staff.js';
 import { consolePages } from './014_console_pages.js';
+import { pictures } from './011_pictures.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '009_shared_push_and_limits': sharedPushAndLimits(),
     '010_staff': staff(dialect),
     '014_console_pages': consolePages(),
+    '011_pictures': pictures(dialect),
   };
 }
