@@ -3,6 +3,8 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { createContentEditor } from './content.js';
+import { createPollEditor } from './polls.js';
+import { pollConsoleRoutes } from './polls-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
@@ -11,8 +13,7 @@ import { createStaffRepo } from './staff.js';
 export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const { db } = database;
   const editor = createContentEditor(db, app.changeContent);
-  await app.register(consoleRoutes, {
-    prefix: CONSOLE_PREFIX,
+  const options = {
     config,
     staff: createStaffRepo(db),
     sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
@@ -25,7 +26,18 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
       config.loginFailuresPerUsername,
       config.loginFailureWindowMinutes * 60_000,
     ),
-  });
+  };
+  // One scope: the routes registered after the console's own share its session, role and
+  // form-token checks, its templates and its error page.
+  await app.register(
+    async (scope) => {
+      await consoleRoutes(scope, options);
+      await scope.register(pollConsoleRoutes, {
+        polls: createPollEditor({ db, dialect: database.dialect, change: app.changeContent }),
+      });
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
   if (config.console.scheduleCheckMs > 0) {
     const timer = setInterval(
       () => void editor.publishDue().catch((error: unknown) => app.log.error({ err: error }, 'scheduled publishing')),

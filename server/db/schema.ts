@@ -59,6 +59,8 @@ export interface PollsTable {
   content_id: number;
   title: string;
   enabled: Generated<Flag>;
+  /** When the poll stops taking answers (ISO-8601 UTC); null: open while enabled. */
+  closes_at: Generated<string | null>;
 }
 
 export interface PollAnswersTable {
@@ -257,6 +259,20 @@ export interface StaffSetupTokensTable {
   used: Generated<Flag>;
 }
 
+/** A passkey of a member of staff: the credential's id and public key (base64url), and the
+ *  signature counter last seen (a counter that does not grow betrays a cloned key). */
+export interface StaffPasskeysTable {
+  id: Generated<number>;
+  staff_id: number;
+  credential_id: string;
+  public_key: string;
+  counter: number;
+  /** The authenticator's transports, comma-separated. */
+  transports: Generated<string>;
+  created_at: string;
+  used_at: string | null;
+}
+
 /** Appended to, never changed: one row per staff action. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -297,6 +313,7 @@ export interface Schema {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_setup_tokens: StaffSetupTokensTable;
+  staff_passkeys: StaffPasskeysTable;
   audit_log: AuditLogTable;
 }
 
