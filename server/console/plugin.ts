@@ -3,6 +3,8 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { createContentEditor } from './content.js';
+import { createPasskeys, relyingParty } from './passkeys.js';
+import { passkeyConsoleRoutes } from './passkeys-routes.js';
 import { createPollEditor } from './polls.js';
 import { pollConsoleRoutes } from './polls-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
@@ -13,10 +15,13 @@ import { createStaffRepo } from './staff.js';
 export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const { db } = database;
   const editor = createContentEditor(db, app.changeContent);
+  const sessions = createStaffSessions(db, config.console.sessionIdleMinutes * 60_000);
+  const passkeys = createPasskeys(db, relyingParty(config.accounts.publicUrl));
   const options = {
     config,
     staff: createStaffRepo(db),
-    sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
+    sessions,
+    passkeys,
     editor,
     ratePerMinute: config.loginRatePerMinute,
     // Counted as the members' sign-in is, per client and address, so that a stranger's
@@ -35,6 +40,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
       await scope.register(pollConsoleRoutes, {
         polls: createPollEditor({ db, dialect: database.dialect, change: app.changeContent }),
       });
+      await scope.register(passkeyConsoleRoutes, { passkeys, sessions, ratePerMinute: config.loginRatePerMinute });
     },
     { prefix: CONSOLE_PREFIX },
   );

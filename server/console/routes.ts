@@ -17,6 +17,7 @@ import { AUDIT_PAGE_SIZE, allAudit, appendAudit, auditChoices, readAudit, type A
 import { toCsv } from './csv.js';
 import { PAGE_SIZE, type Action, type ContentEditor, type Fields } from './content.js';
 import { KINDS, kindBySlug, type KindSpec } from './kinds.js';
+import { CEREMONY_COOKIE, type Passkeys } from './passkeys.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
 import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
@@ -46,6 +47,7 @@ export interface ConsoleOptions {
   sessions: StaffSessions;
   editor: ContentEditor;
   throttle: FailureThrottle;
+  passkeys: Passkeys;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
 }
@@ -216,7 +218,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const done = await staff.redeemSetupToken(token, await hashPassword(password));
     if (!done) throw new Refusal(410, 'This set-up link has been used or has expired. Ask an admin for a new one.');
     await appendAudit(app.db, { actor: done.email, action: 'set password', kind: 'staff', subject: done.email });
-    return reply.redirect(`${CONSOLE_PREFIX}/?notice=password-set`, 303);
+    // Next: the offer of a passkey for this person, where the browser has them.
+    const { token: ceremony } = await options.passkeys.beginRegistration(done);
+    reply.setCookie(CEREMONY_COOKIE, ceremony, {
+      path: CONSOLE_PREFIX,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: overHttps(request),
+    });
+    return reply.redirect(`${CONSOLE_PREFIX}/passkeys/welcome`, 303);
   });
 
   // --- Content -------------------------------------------------------------------------

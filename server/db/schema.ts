@@ -273,6 +273,19 @@ export interface StaffPasskeysTable {
   used_at: string | null;
 }
 
+/** A passkey registration or sign-in under way: its challenge, used once. */
+export interface StaffPasskeyCeremoniesTable {
+  id: Generated<number>;
+  /** SHA-256 of the token in the browser's cookie. */
+  token_hash: string;
+  purpose: 'register' | 'sign-in';
+  /** Who registers; null for a sign-in. */
+  staff_id: number | null;
+  /** base64url. */
+  challenge: string;
+  expires_ms: number;
+}
+
 /** Appended to, never changed: one row per staff action. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -314,6 +327,7 @@ export interface Schema {
   staff_sessions: StaffSessionsTable;
   staff_setup_tokens: StaffSetupTokensTable;
   staff_passkeys: StaffPasskeysTable;
+  staff_passkey_ceremonies: StaffPasskeyCeremoniesTable;
   audit_log: AuditLogTable;
 }
 
