@@ -25,9 +25,10 @@ export async function newDesk(browser: Browser, colorScheme: 'light' | 'dark' = 
   return { context, page, errors };
 }
 
-/** Signs in at /console/ with the e-mail and password form (the demo editor by default). */
-export async function consoleSignIn(page: Page, email = demoEditorEmail, password = demoEditorPassword) {
-  await page.goto(`${origin()}/console/`);
+/** Signs in at /console/ with the e-mail and password form (the demo editor by default), on
+ *  this file's backend unless `at` names another. */
+export async function consoleSignIn(page: Page, email = demoEditorEmail, password = demoEditorPassword, at = origin()) {
+  await page.goto(`${at}/console/`);
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.keyboard.press('Enter');
