@@ -163,6 +163,27 @@ forEachDatabase('polls in the console', (dialect) => {
     expect(JSON.parse(entries[1].after!).enabled).toBe(false);
   });
 
+  it('the announcement’s editor loads the panel alone, and the panel’s form leads back to it', async () => {
+    const id = await newAnnouncement('Parents’ evening');
+    const panel = await editor.send({
+      method: 'GET',
+      url: `/console/announcements/${id}/poll`,
+      headers: { 'hx-request': 'true' },
+    });
+    expect(panel.statusCode).toBe(200);
+    expect(panel.body).not.toContain('<html');
+    expect(panel.body).toContain('name="back" value="editor"');
+    const saved = await editor.post(
+      `/console/announcements/${id}/poll`,
+      pollForm('Which evening?', ['Tuesday', 'Thursday'], { back: 'editor' }),
+    );
+    expect(saved.headers.location).toBe(`/console/announcements/${id}?poll=saved#poll`);
+    // Opened as a page, it comes in the console's frame and returns to itself.
+    const page = await editor.get(`/console/announcements/${id}/poll`);
+    expect(page.body).toContain('<html');
+    expect(page.body).not.toContain('name="back"');
+  });
+
   it('an answered poll keeps its answers: the editor shows them read-only, and changes are refused', async () => {
     const id = await newAnnouncement('Lunch menu');
     await editor.post(`/console/announcements/${id}/poll`, pollForm('Which dish?', ['Soup', 'Salad', 'Pasta']));
