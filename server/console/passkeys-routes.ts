@@ -7,6 +7,7 @@ import type { FormFields } from '../http/form.js';
 import { perClientLimit } from '../member/routes.js';
 import { appendAudit } from './audit.js';
 import { KINDS } from './kinds.js';
+import { renderPage } from './page.js';
 import { CEREMONY_COOKIE, PasskeyRefusal, type Passkeys } from './passkeys.js';
 import { CONSOLE_PREFIX, STAFF_COOKIE } from './routes.js';
 import type { StaffSessions } from './sessions.js';
@@ -58,14 +59,6 @@ export async function passkeyConsoleRoutes(
   const limited = { config: { rateLimit: perClientLimit(ratePerMinute) } };
   const forEditors = { config: { role: 'editor' as const } };
 
-  const render = async (request: FastifyRequest, reply: FastifyReply, template: string, data: object) =>
-    reply.type('text/html; charset=utf-8').viewAsync(template, {
-      ...data,
-      staff: request.staffSession?.staff,
-      csrf: reply.generateCsrf({ secure: overHttps(request) }),
-      kinds: KINDS,
-      path: request.url,
-    });
   /** A step of the browser's script: a JSON reply, a refusal with its message. */
   const step = async (request: FastifyRequest, reply: FastifyReply, work: () => Promise<object>) => {
     try {
@@ -82,13 +75,13 @@ export async function passkeyConsoleRoutes(
     const { token, options } = await passkeys.beginRegistration(staff);
     keepCeremony(request, reply, token);
     const { notice } = request.query as { notice?: string };
-    return render(request, reply, 'passkeys.eta', { keys: await passkeys.list(staff.id), options, notice });
+    return renderPage(request, reply, 'passkeys.eta', { keys: await passkeys.list(staff.id), options, notice });
   });
 
   app.get('/passkeys/welcome', async (request, reply) => {
     const pending = await passkeys.pendingRegistration(request.cookies[CEREMONY_COOKIE]);
     if (!pending) return reply.redirect(`${CONSOLE_PREFIX}/?notice=password-set`, 303);
-    return render(request, reply, 'passkey-welcome.eta', { email: pending.staff.email, options: pending.options });
+    return renderPage(request, reply, 'passkey-welcome.eta', { email: pending.staff.email, options: pending.options });
   });
 
   app.post('/passkeys/register', limited, async (request, reply) =>

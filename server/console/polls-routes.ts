@@ -1,10 +1,10 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FormFields } from '../http/form.js';
 import { toCsv } from './csv.js';
-import { KINDS } from './kinds.js';
+import { renderPage } from './page.js';
 import { MAX_ANSWERS, PollRefusal, resultsOf, type PollEditor, type PollInput, type PollPage } from './polls.js';
 
 const UPLOT = path.dirname(createRequire(import.meta.url).resolve('uplot/dist/uPlot.iife.min.js'));
@@ -42,15 +42,6 @@ const inputOf = (form: FormFields): PollInput => ({
 export async function pollConsoleRoutes(app: FastifyInstance, { polls }: PollRoutesOptions): Promise<void> {
   await app.register(fastifyStatic, { root: UPLOT, prefix: '/assets/uplot/', decorateReply: false, index: false });
 
-  const render = async (request: FastifyRequest, reply: FastifyReply, template: string, data: object) =>
-    reply.type('text/html; charset=utf-8').viewAsync(template, {
-      ...data,
-      staff: request.staffSession?.staff,
-      csrf: reply.generateCsrf({ secure: request.protocol === 'https' }),
-      kinds: KINDS,
-      path: request.url,
-    });
-
   const pageOf = async (request: FastifyRequest): Promise<PollPage> => {
     const { id } = request.params as { id: string };
     const found = /^\d{1,15}$/.test(id) ? await polls.find(Number(id)) : undefined;
@@ -64,7 +55,11 @@ export async function pollConsoleRoutes(app: FastifyInstance, { polls }: PollRou
     const { saved } = request.query as { saved?: string };
     // The announcement's editor loads the panel alone; opened as a page it comes in the frame.
     const template = request.headers['hx-request'] ? 'poll-panel.eta' : 'poll.eta';
-    return render(request, reply, template, { ...page, saved: saved === '1', embedded: template === 'poll-panel.eta' });
+    return renderPage(request, reply, template, {
+      ...page,
+      saved: saved === '1',
+      embedded: template === 'poll-panel.eta',
+    });
   });
 
   app.post('/announcements/:id/poll', forEditors, async (request, reply) => {
@@ -75,7 +70,7 @@ export async function pollConsoleRoutes(app: FastifyInstance, { polls }: PollRou
     } catch (error) {
       if (!(error instanceof PollRefusal) || error.statusCode === 404) throw error;
       const shown = { ...page, error: error.message, form };
-      return render(request, reply.code(error.statusCode), 'poll.eta', shown);
+      return renderPage(request, reply.code(error.statusCode), 'poll.eta', shown);
     }
     // From the announcement's editor back to it; from the poll's own page back there.
     const back =
@@ -87,7 +82,7 @@ export async function pollConsoleRoutes(app: FastifyInstance, { polls }: PollRou
 
   app.get('/announcements/:id/results', forEditors, async (request, reply) => {
     const page = await pageOf(request);
-    return render(request, reply, 'poll-results.eta', { ...page, results: page.poll ? resultsOf(page.poll) : [] });
+    return renderPage(request, reply, 'poll-results.eta', { ...page, results: page.poll ? resultsOf(page.poll) : [] });
   });
 
   app.get('/announcements/:id/results.csv', forEditors, async (request, reply) => {

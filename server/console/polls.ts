@@ -76,11 +76,12 @@ function checked(input: PollInput): PollInput {
 }
 
 const sameAnswers = (a: string[], b: string[]) => a.length === b.length && a.every((text, i) => text === b[i]);
+const textsOf = (poll: EditedPoll) => poll.answers.map((answer) => answer.text);
 
 const snapshot = (poll: EditedPoll | undefined) =>
   poll && {
     question: poll.title,
-    answers: poll.answers.map((answer) => answer.text),
+    answers: textsOf(poll),
     enabled: poll.enabled,
     closes_at: poll.closesAt,
   };
@@ -169,15 +170,10 @@ export function createPollEditor({ db, dialect, change }: PollEditorOptions) {
         const before = page.poll;
         if (!before && wanted.answers === undefined)
           throw new PollRefusal(400, `A poll has ${MIN_ANSWERS} to ${MAX_ANSWERS} answers.`);
-        const texts = wanted.answers ?? before!.answers.map((answer) => answer.text);
-        if (
-          before &&
-          before.responses > 0 &&
-          !sameAnswers(
-            texts,
-            before.answers.map((answer) => answer.text),
-          )
-        )
+        const kept = before ? textsOf(before) : [];
+        const texts = wanted.answers ?? kept;
+        const answersChange = !sameAnswers(texts, kept);
+        if (answersChange && before && before.responses > 0)
           throw new PollRefusal(
             409,
             `Members have answered this poll (${before.responses}), so its answers can no longer be changed.`,
@@ -200,7 +196,7 @@ export function createPollEditor({ db, dialect, change }: PollEditorOptions) {
               .executeTakeFirstOrThrow()
           ).id;
         }
-        await writeAnswers(trx, pollId, before?.answers ?? [], texts);
+        if (answersChange) await writeAnswers(trx, pollId, before?.answers ?? [], texts);
         const after = (await read(trx, contentId))!.poll;
         await appendAudit(trx, {
           actor,
