@@ -1,13 +1,11 @@
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyMarkup, pasteIntoBody, richBody, seriousFindings, signInAsEditor } from './console-desk';
+import { bodyMarkup, consoleSignIn, pasteIntoBody, richBody, seriousFindings, SHOTS } from './console-desk';
 import { launch, origin } from './phone';
 
 // The content editor's rich-text Body and its phone preview, in a desktop Chromium against
 // the real backend: formatting by keyboard, what is saved, the draft drawn by the app's own
 // renderer in a phone-sized frame, and hostile markup kept harmless there.
-
-const SHOTS = '/work/notes/shots';
 
 /** A console page, with every refusal of its security policy (page and frames) noted. */
 async function consolePage(context: BrowserContext): Promise<{ page: Page; refusals: string[] }> {
@@ -18,7 +16,7 @@ async function consolePage(context: BrowserContext): Promise<{ page: Page; refus
       refusals.push(`${message.location().url}: ${message.text().slice(0, 80)}`);
   });
   page.on('pageerror', (error) => refusals.push(error.message));
-  await signInAsEditor(page);
+  await consoleSignIn(page);
   await page.getByRole('link', { name: 'New headline' }).click();
   await richBody(page).waitFor();
   return { page, refusals };

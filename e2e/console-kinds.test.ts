@@ -1,33 +1,18 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../server/config';
+import { consoleSignIn, newDesk, pasteIntoBody, seriousFindings, SHOTS } from './console-desk';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
 import { openAnnouncement, openTab } from './roads';
 
 // The console's kinds beyond headlines: an announcement and an activity event written in a
 // desktop Chromium reach a member's phone, and every new page passes axe in both schemes.
 
-const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
-const SHOTS = '/work/notes/shots';
 const current = (selector: string) => `.view-main > .page-current ${selector}`;
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-}
-
 async function signedInDesk(browser: Browser, colorScheme: 'light' | 'dark'): Promise<[BrowserContext, Page]> {
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme });
-  const page = await desk.newPage();
-  await page.goto(`${origin()}/console/`);
-  await page.getByLabel('E-mail').fill(demoEditorEmail);
-  await page.getByLabel('Password').fill(demoEditorPassword);
-  await page.keyboard.press('Enter');
-  await page.getByRole('heading', { name: 'Headlines' }).waitFor();
-  return [desk, page];
+  const { context, page } = await newDesk(browser, colorScheme);
+  await consoleSignIn(page);
+  return [context, page];
 }
 
 /** The id the editor's address ends in after a save. */
@@ -53,7 +38,7 @@ describe('every kind in the console', () => {
     await page.getByLabel('Date').fill('2030-05-04');
     await page.getByLabel('From').fill('From the music department');
     await page.getByLabel('Preview').fill('On sale at the front office');
-    await page.getByLabel('Body').fill('<p>Tickets cost <b>three</b> tokens.</p>');
+    await pasteIntoBody(page, '<p>Tickets cost <b>three</b> tokens.</p>');
     await page.getByRole('button', { name: 'Publish' }).click();
     await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
     const announcementId = savedId(page);

@@ -1,23 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
-import { loadConfig } from '../server/config';
-import { bodyMarkup, pasteIntoBody } from './console-desk';
+import { bodyMarkup, demoEditorEmail, demoEditorPassword, pasteIntoBody, seriousFindings, SHOTS } from './console-desk';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
 
 // The staff console in a desktop Chromium against the real backend, and a member's phone
 // beside it that sees what the console publishes.
-
-const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
-const SHOTS = '/work/notes/shots';
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-}
 
 const headlineTitles = (page: Page) => page.locator('.headline .jqHeadline').allInnerTexts();
 

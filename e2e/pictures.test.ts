@@ -1,24 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../server/config';
+import { consoleSignIn, newDesk, seriousFindings, SHOTS } from './console-desk';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
 import { cardDrawn } from './roads';
 
 // An editor gives a headline two pictures in the console (one chosen, one dropped), describes
 // them, puts them in order by keyboard and by drag, and publishes; a member's phone shows
 // the slider with both, in that order, each read out by its description.
-
-const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
-const SHOTS = '/work/notes/shots';
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-}
 
 const photo = (colour: string) =>
   sharp({ create: { width: 1200, height: 900, channels: 3, background: colour } })
@@ -49,14 +38,8 @@ describe('pictures in the console', () => {
   afterAll(() => browser.close());
 
   it('an editor uploads two described pictures to a headline and a member sees them as a slider', async () => {
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await desk.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin()}/console/`);
-    await page.getByLabel('E-mail').fill(demoEditorEmail);
-    await page.getByLabel('Password').fill(demoEditorPassword);
-    await page.keyboard.press('Enter');
+    const { context: desk, page, errors } = await newDesk(browser);
+    await consoleSignIn(page);
     await page.getByRole('link', { name: 'New headline' }).click();
     const title = `Sports day ${Date.now() % 1000}`;
     await page.getByLabel('Title').fill(title);

@@ -143,7 +143,10 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     database,
     databaseUrl: config.databaseUrl,
     checkMs: config.contentCheckMs,
-    onChange: () => replies.invalidate(),
+    onChange: () => {
+      replies.invalidate();
+      polls.forget();
+    },
     onError: (error) => app.log.error({ err: error }, 'content version'),
   });
   app.addHook('onClose', () => content.close());

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { LONGEST_SIDE } from '../pictures/process.js';
 import { forEachDatabase, startTestServer, tempDir, type TestServer } from '../test-helpers.js';
-import { addStaff, ConsoleVisitor } from '../testing/consoleVisitor.js';
+import { addStaff, Visitor } from './test-visitor.js';
 
 const MAX_BYTES = 300 * 1024;
 const EDITOR = 'pictures@example.school';
@@ -18,14 +18,14 @@ interface Upload {
 const photo = (width: number, height: number, colour = '#3a7bd5') =>
   sharp({ create: { width, height, channels: 3, background: colour } });
 
-async function upload(visitor: ConsoleVisitor, files: Upload[], csrf = visitor.csrf) {
+async function upload(visitor: Visitor, files: Upload[], csrf = visitor.csrf) {
   const form = new FormData();
   for (const file of files)
     form.append('picture', new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }), file.name);
   return visitor.send({ method: 'POST', url: '/console/pictures', headers: { 'x-csrf-token': csrf }, body: form });
 }
 
-async function uploaded(visitor: ConsoleVisitor, file: Upload): Promise<{ name: string; address: string }> {
+async function uploaded(visitor: Visitor, file: Upload): Promise<{ name: string; address: string }> {
   const reply = await upload(visitor, [file]);
   expect(reply.statusCode, reply.body).toBe(200);
   return reply.json<{ pictures: { name: string; address: string }[] }>().pictures[0];
@@ -48,7 +48,7 @@ const headlineReply = async (server: TestServer, id: number) =>
 
 forEachDatabase('console pictures', (dialect) => {
   let server: TestServer;
-  let editor: ConsoleVisitor;
+  let editor: Visitor;
   beforeAll(async () => {
     const base = loadConfig({});
     server = await startTestServer(
@@ -56,7 +56,7 @@ forEachDatabase('console pictures', (dialect) => {
       dialect,
     );
     await addStaff(server, EDITOR, 'editor');
-    editor = new ConsoleVisitor(server);
+    editor = new Visitor(server);
     await editor.signIn(EDITOR);
     await editor.get('/console/headlines/new');
   });
@@ -111,7 +111,7 @@ forEachDatabase('console pictures', (dialect) => {
 
   it('refuses an upload without a session or without the form token', async () => {
     const file = { name: 'a.jpg', bytes: await photo(32, 32).jpeg().toBuffer() };
-    expect((await upload(new ConsoleVisitor(server), [file], '')).statusCode).toBe(401);
+    expect((await upload(new Visitor(server), [file], '')).statusCode).toBe(401);
     expect((await upload(editor, [file], 'wrong')).statusCode).toBe(403);
   });
 

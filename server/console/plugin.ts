@@ -2,12 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
-import { registerConsoleBundle } from './bundle.js';
+import { pictureStoreFor } from '../pictures/store.js';
 import { MAP } from '../seed/content.js';
+import { registerConsoleBundle } from './bundle.js';
 import { createContentEditor } from './content.js';
 import { createMapPages } from './map-page.js';
-import { pictureStoreFor } from '../pictures/store.js';
+import { createPasskeys, relyingParty } from './passkeys.js';
+import { passkeyConsoleRoutes } from './passkeys-routes.js';
 import { pictureUploads } from './pictures-routes.js';
+import { createPollEditor } from './polls.js';
+import { pollConsoleRoutes } from './polls-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
@@ -17,16 +21,17 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
   const { db } = database;
   const pictures = pictureStoreFor(database, config.dataDir);
   const editor = createContentEditor(db, app.changeContent, undefined, pictures);
+  const sessions = createStaffSessions(db, config.console.sessionIdleMinutes * 60_000);
+  const passkeys = createPasskeys(db, relyingParty(config.accounts.publicUrl));
   await registerConsoleBundle(app, { dir: config.console.bundleDir, appDir: config.appDir });
-  await app.register(consoleRoutes, {
-    prefix: CONSOLE_PREFIX,
+  const options = {
     config,
     staff: createStaffRepo(db),
-    sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
+    sessions,
+    passkeys,
     editor,
     mapPages: createMapPages(db, app.changeContent, MAP),
     ratePerMinute: config.loginRatePerMinute,
-    sections: [pictureUploads({ store: pictures, maxBytes: config.console.uploadMaxBytes })],
     // Counted as the members' sign-in is, per client and address, so that a stranger's
     // failures elsewhere do not lock a member of staff out.
     throttle: createFailureThrottle(
@@ -34,7 +39,20 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
       config.loginFailuresPerUsername,
       config.loginFailureWindowMinutes * 60_000,
     ),
-  });
+  };
+  // One scope: the routes registered after the console's own share its session, role and
+  // form-token checks, its templates and its error page.
+  await app.register(
+    async (scope) => {
+      await consoleRoutes(scope, options);
+      await scope.register(pictureUploads({ store: pictures, maxBytes: config.console.uploadMaxBytes }));
+      await scope.register(pollConsoleRoutes, {
+        polls: createPollEditor({ db, dialect: database.dialect, change: app.changeContent }),
+      });
+      await scope.register(passkeyConsoleRoutes, { passkeys, sessions, ratePerMinute: config.loginRatePerMinute });
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
   if (config.console.scheduleCheckMs > 0) {
     const timer = setInterval(
       () => void editor.publishDue().catch((error: unknown) => app.log.error({ err: error }, 'scheduled publishing')),

@@ -3,7 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -16,9 +16,11 @@ import type { FailureThrottle } from '../member/throttle.js';
 import { AUDIT_PAGE_SIZE, allAudit, appendAudit, auditChoices, readAudit, type AuditFilter } from './audit.js';
 import { toCsv } from './csv.js';
 import { PAGE_SIZE, problemWith, type Action, type ContentEditor, type EditedItem, type Input } from './content.js';
-import { KINDS, MAP_PAGE, SECTIONS, kindBySlug, orderedByHand, type KindSpec } from './kinds.js';
+import { KINDS, MAP_PAGE, kindBySlug, orderedByHand, type KindSpec } from './kinds.js';
 import type { MapPages } from './map-page.js';
 import { dayIn, fromWallClock, toWallClock } from './zone.js';
+import { CEREMONY_COOKIE, type Passkeys } from './passkeys.js';
+import { overHttps, renderPage } from './page.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
 import { changeRole, inviteStaff, removeStaff } from './invite.js';
 import { isStaffRole, roleAllows, StaffError, type StaffRepo } from './staff.js';
@@ -50,10 +52,9 @@ export interface ConsoleOptions {
   editor: ContentEditor;
   mapPages: MapPages;
   throttle: FailureThrottle;
+  passkeys: Passkeys;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
-  /** More console routes, each in its own module, behind the same sign-in, roles and form tokens. */
-  sections?: FastifyPluginAsync[];
 }
 
 declare module 'fastify' {
@@ -77,7 +78,6 @@ class Refusal extends Error {
 
 /** Cookies are `Secure` when the request came over HTTPS (behind a proxy: as it reports,
  *  when the server trusts it). */
-const overHttps = (request: FastifyRequest): boolean => request.protocol === 'https';
 const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as FormFields;
 const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
 const isState = (text: string | undefined): text is ContentState =>
@@ -142,24 +142,16 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'console');
     const message = status === 500 ? 'Something went wrong; nothing was changed.' : error.message;
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .viewAsync('error.eta', await page(request, reply, { message, status }));
+    return renderPage(request, reply.code(status), 'error.eta', { message, status });
   });
 
-  /** What every page's frame needs: who is signed in, the form token, the menu. */
-  async function page(request: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>) {
-    const session = request.staffSession;
-    const csrfToken = reply.generateCsrf({ secure: overHttps(request) });
-    return { ...data, staff: session?.staff, csrf: csrfToken, sections: SECTIONS, path: request.url, zone };
-  }
+  /** A page of the console's own: the frame, and the school's time zone for its times. */
   const render = async (
     request: FastifyRequest,
     reply: FastifyReply,
     template: string,
     data: Record<string, unknown> = {},
-  ) => reply.type('text/html; charset=utf-8').viewAsync(template, await page(request, reply, data));
+  ) => renderPage(request, reply, template, { ...data, zone });
 
   // --- Sign-in, sign-out, set-up ---------------------------------------------------------
   app.get('/', async (request, reply) => {
@@ -224,7 +216,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const done = await staff.redeemSetupToken(token, await hashPassword(password));
     if (!done) throw new Refusal(410, 'This set-up link has been used or has expired. Ask an admin for a new one.');
     await appendAudit(app.db, { actor: done.email, action: 'set password', kind: 'staff', subject: done.email });
-    return reply.redirect(`${CONSOLE_PREFIX}/?notice=password-set`, 303);
+    // Next: the offer of a passkey for this person, where the browser has them.
+    const { token: ceremony } = await options.passkeys.beginRegistration(done);
+    reply.setCookie(CEREMONY_COOKIE, ceremony, {
+      path: CONSOLE_PREFIX,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: overHttps(request),
+    });
+    return reply.redirect(`${CONSOLE_PREFIX}/passkeys/welcome`, 303);
   });
 
   // --- Content -------------------------------------------------------------------------
@@ -455,6 +455,4 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await asRefusal(() => removeStaff(app.db, request.staffSession!.staff.email, email));
     return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
   });
-
-  for (const section of options.sections ?? []) await app.register(section);
 }

@@ -1,12 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema } from '../../contract/jsonSchema.js';
-import { sql } from 'kysely';
+import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
 import { andThen, type Awaitable } from '../awaitable.js';
 import type { Db } from '../db/database.js';
+import type { Schema } from '../db/schema.js';
 import { createRecall } from '../db/recall.js';
 import { memberGuard } from '../http/member-guard.js';
 import type { SessionStore } from '../member/sessions.js';
 import { parseId } from './ids.js';
+
+/** A poll still taking answers at `now`: enabled, and not past its closing time. */
+function openAt(now: string): Expression<SqlBool> {
+  const eb = expressionBuilder<Schema, 'polls'>();
+  return eb.and([
+    eb('polls.enabled', '=', 1),
+    eb.or([eb('polls.closes_at', 'is', null), eb('polls.closes_at', '>', now)]),
+  ]);
+}
 
 /** The poll of one announcement, with its answers in display order. */
 export interface Poll {
@@ -23,6 +33,9 @@ export interface PollRepo {
   /** Records the member's answer; false when the answer is unknown, its poll closed or its
    *  announcement withdrawn, or when the member has answered that poll before. */
   answer(memberId: number, answerId: number): Promise<boolean>;
+  /** Drops what was read lately: a content change (a poll edited, switched off or closed in the
+   *  console) is seen on the next request. */
+  forget(): void;
 }
 
 /** The poll attached to a content item, open or closed, or undefined. */
@@ -58,8 +71,8 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
       );
     },
 
-    // One statement: the answer is taken only while its poll is open and its announcement
-    // published, and the primary key (member_id, poll_id) keeps the first answer of each
+    // One statement: the answer is taken only while its poll is open (enabled, not past its
+    // closing time) and its announcement published, and the primary key (member_id, poll_id) keeps the first answer of each
     // member; a second one, also one racing the first, inserts nothing.
     async answer(memberId, answerId) {
       const answeredAt = new Date().toISOString();
@@ -78,7 +91,7 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
               sql<string>`cast(${answeredAt} as text)`.as('answered_at'),
             ])
             .where('poll_answers.id', '=', answerId)
-            .where('polls.enabled', '=', 1)
+            .where(openAt(answeredAt))
             .where('content.kind', '=', 'announcement')
             .where('content.published', '=', 1),
         )
@@ -88,6 +101,8 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
       if (row) openTo.set(key(row.poll_id, memberId), false);
       return row !== undefined;
     },
+
+    forget: () => openTo.deleteWhere(() => true),
   };
 }
 
@@ -97,7 +112,7 @@ async function readOpenFor(db: Db, pollId: number, memberId: number): Promise<bo
     .selectFrom('polls')
     .select('polls.id')
     .where('polls.id', '=', pollId)
-    .where('polls.enabled', '=', 1)
+    .where(openAt(new Date().toISOString()))
     .where((eb) =>
       eb.not(
         eb.exists(

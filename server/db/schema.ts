@@ -77,6 +77,8 @@ export interface PollsTable {
   content_id: number;
   title: string;
   enabled: Generated<Flag>;
+  /** When the poll stops taking answers (ISO-8601 UTC); null: open while enabled. */
+  closes_at: Generated<string | null>;
 }
 
 export interface PollAnswersTable {
@@ -275,6 +277,33 @@ export interface StaffSetupTokensTable {
   used: Generated<Flag>;
 }
 
+/** A passkey of a member of staff: the credential's id and public key (base64url), and the
+ *  signature counter last seen (a counter that does not grow betrays a cloned key). */
+export interface StaffPasskeysTable {
+  id: Generated<number>;
+  staff_id: number;
+  credential_id: string;
+  public_key: string;
+  counter: number;
+  /** The authenticator's transports, comma-separated. */
+  transports: Generated<string>;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A passkey registration or sign-in under way: its challenge, used once. */
+export interface StaffPasskeyCeremoniesTable {
+  id: Generated<number>;
+  /** SHA-256 of the token in the browser's cookie. */
+  token_hash: string;
+  purpose: 'register' | 'sign-in';
+  /** Who registers; null for a sign-in. */
+  staff_id: number | null;
+  /** base64url. */
+  challenge: string;
+  expires_ms: number;
+}
+
 /** Appended to, never changed: one row per staff action. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -317,6 +346,8 @@ export interface Schema {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_setup_tokens: StaffSetupTokensTable;
+  staff_passkeys: StaffPasskeysTable;
+  staff_passkey_ceremonies: StaffPasskeyCeremoniesTable;
   audit_log: AuditLogTable;
 }
 

@@ -9,8 +9,9 @@ import { deviceSessions } from './007_device_sessions.js';
 import { contentVersion } from './008_content_version.js';
 import { sharedPushAndLimits } from './009_shared_push_and_limits.js';
 import { staff } from './010_staff.js';
-import { consolePages } from './014_console_pages.js';
 import { pictures } from './011_pictures.js';
+import { consolePages } from './014_console_pages.js';
+import { pollsClosingAndPasskeys } from './015_polls_closing_and_passkeys.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -24,7 +25,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '008_content_version': contentVersion(),
     '009_shared_push_and_limits': sharedPushAndLimits(),
     '010_staff': staff(dialect),
-    '014_console_pages': consolePages(),
     '011_pictures': pictures(dialect),
+    '014_console_pages': consolePages(),
+    '015_polls_closing_and_passkeys': pollsClosingAndPasskeys(dialect),
   };
 }
