@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { ConnectionSettings } from './db/connection.js';
 import type { MetricsSettings } from './http/metrics.js';
+import { parseQuietHours, type QuietHours } from './notification/quiet-hours.js';
 import { pushSettings, type PushSettings } from './notification/settings.js';
+import { checkTimeZone } from './time-zone.js';
 import { BACKEND_SETTINGS } from './settings.js';
 import { loadSettings, type Env, type Values } from '../settings/table.js';
 
@@ -56,6 +58,10 @@ export interface Config {
 }
 
 export interface ConsoleSettings {
+  /** The school's time zone, an IANA name. */
+  timeZone: string;
+  /** When pushes wait (on the school's clocks); undefined: never. */
+  quietHours?: QuietHours;
   sessionIdleMinutes: number;
   setupHours: number;
   /** How often each process publishes the due scheduled items; 0: never. */
@@ -289,6 +295,8 @@ export function loadConfig(env: Env = process.env): Config {
     contentCheckMs: values.CONTENT_CHECK_MS,
     metrics: { port: values.METRICS_PORT, host: values.METRICS_HOST, token: values.METRICS_TOKEN },
     console: {
+      timeZone: schoolTimeZone(values.SCHOOL_TIME_ZONE),
+      quietHours: withName('QUIET_HOURS', () => parseQuietHours(values.QUIET_HOURS)),
       sessionIdleMinutes: values.CONSOLE_SESSION_IDLE_MINUTES,
       setupHours: values.STAFF_SETUP_HOURS,
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
@@ -307,6 +315,26 @@ export function checkSharedSecrets(config: Config): void {
       'SIGNING_KEY must be set when DATABASE_URL is: every backend process of one database signs with the same key',
     );
   }
+}
+
+/** A setting checked beyond its kind: a refusal names the setting. */
+function withName<T>(name: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new Error(`${name} ${(error as Error).message}`);
+  }
+}
+
+function schoolTimeZone(name: string): string {
+  return withName('SCHOOL_TIME_ZONE', () => {
+    try {
+      checkTimeZone(name);
+    } catch {
+      throw new Error(`must be a time zone name such as Europe/Paris or UTC, not ${JSON.stringify(name)}`);
+    }
+    return name;
+  });
 }
 
 function shutdownSettings(values: BackendValues): ShutdownSettings {

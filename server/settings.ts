@@ -312,6 +312,15 @@ export const BACKEND_SETTINGS = {
       max: 3_600_000,
       doc: 'How often each process publishes the scheduled items that are due (0: never).',
     }),
+    SCHOOL_TIME_ZONE: text({
+      default: 'UTC',
+      doc: "The school's time zone (Europe/Paris): the console's dates and times and the quiet hours read on its clocks.",
+    }),
+    QUIET_HOURS: text({
+      default: '',
+      unset: 'none',
+      doc: "Hours of the school's day (22:00-07:00) when pushes wait until they end; notifications reach the app's notification centre at once.",
+    }),
     DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
     DEMO_EDITOR_PASSWORD: text({
       default: 'telmora-editor',

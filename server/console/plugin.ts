@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { createContentEditor } from './content.js';
+import { notificationPages } from './notification-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
@@ -18,6 +19,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
     sessions: createStaffSessions(db, config.console.sessionIdleMinutes * 60_000),
     editor,
     ratePerMinute: config.loginRatePerMinute,
+    sections: [notificationPages(config, database)],
     // Counted as the members' sign-in is, per client and address, so that a stranger's
     // failures elsewhere do not lock a member of staff out.
     throttle: createFailureThrottle(

@@ -3,7 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -48,6 +48,8 @@ export interface ConsoleOptions {
   throttle: FailureThrottle;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
+  /** Further pages, registered under the console's sign-in, roles, form tokens and frame. */
+  sections?: FastifyPluginAsync[];
 }
 
 declare module 'fastify' {
@@ -89,6 +91,13 @@ function publishAt(text: string | undefined): string | null {
   const at = Date.parse(/Z$|[+-]\d\d:\d\d$/.test(text) ? text : `${text}Z`);
   if (Number.isNaN(at)) throw new Refusal(400, '"Publish at" is not a date and time.');
   return new Date(at).toISOString();
+}
+
+/** What every page's frame needs: who is signed in, the form token, the menu. */
+export async function page(request: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>) {
+  const session = request.staffSession;
+  const csrfToken = reply.generateCsrf({ secure: overHttps(request) });
+  return { ...data, staff: session?.staff, csrf: csrfToken, kinds: KINDS, path: request.url };
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
@@ -140,12 +149,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       .viewAsync('error.eta', await page(request, reply, { message, status }));
   });
 
-  /** What every page's frame needs: who is signed in, the form token, the menu. */
-  async function page(request: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>) {
-    const session = request.staffSession;
-    const csrfToken = reply.generateCsrf({ secure: overHttps(request) });
-    return { ...data, staff: session?.staff, csrf: csrfToken, kinds: KINDS, path: request.url };
-  }
   const render = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -363,4 +366,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await asRefusal(() => removeStaff(app.db, request.staffSession!.staff.email, email));
     return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
   });
+
+  for (const section of options.sections ?? []) await app.register(section);
 }
