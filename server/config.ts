@@ -322,7 +322,7 @@ function withName<T>(name: string, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    throw new Error(`${name} ${(error as Error).message}`);
+    throw new Error(`${name} ${(error as Error).message}`, { cause: error });
   }
 }
 
@@ -330,8 +330,10 @@ function schoolTimeZone(name: string): string {
   return withName('SCHOOL_TIME_ZONE', () => {
     try {
       checkTimeZone(name);
-    } catch {
-      throw new Error(`must be a time zone name such as Europe/Paris or UTC, not ${JSON.stringify(name)}`);
+    } catch (error) {
+      throw new Error(`must be a time zone name such as Europe/Paris or UTC, not ${JSON.stringify(name)}`, {
+        cause: error,
+      });
     }
     return name;
   });

@@ -55,7 +55,7 @@ const asUtc = (wall: WallTime & { second?: number }) =>
   Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second ?? 0);
 
 /** The instant the school's clocks show this wall time. A time that a clock change skips
- *  reads as the instant just after the change. */
+ *  moves on by the change (02:30 on a night the clocks go from 02:00 to 03:00 reads as 03:30). */
 export function instantOf(wall: WallTime, timeZone: string): number {
   const target = asUtc(wall);
   const offsetAt = (ms: number) => asUtc(wallTimeAt(ms, timeZone)) - ms;
