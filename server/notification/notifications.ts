@@ -121,14 +121,46 @@ export async function recordNotification(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // One statement for every member: the deliveries are numbered in member order.
-  const result = await trx
-    .insertInto('member_notified')
-    .columns(['member_id', 'notification_id'])
-    .expression((eb) => {
-      const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
-      return (memberId === undefined ? members.where(reachable) : members.where('id', '=', memberId)).orderBy('id');
-    })
+  if (memberId !== undefined) {
+    const one = await trx
+      .insertInto('member_notified')
+      .columns(['member_id', 'notification_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('members')
+          .select((s) => ['id', s.val(id).as('notification_id')])
+          .where('id', '=', memberId),
+      )
+      .executeTakeFirst();
+    return { id, members: Number(one.numInsertedOrUpdatedRows ?? 0) };
+  }
+  // Every active member, a range of member ids per statement, in member order (so are the
+  // deliveries numbered): between statements the server's event loop serves other requests,
+  // which on SQLite would otherwise wait for the whole school's insert.
+  const range = await trx
+    .selectFrom('members')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
     .executeTakeFirst();
-  return { id, members: Number(result.numInsertedOrUpdatedRows ?? 0) };
+  let members = 0;
+  for (let low = Number(range?.low ?? 1); low <= Number(range?.high ?? 0); low += RECORD_CHUNK) {
+    const result = await trx
+      .insertInto('member_notified')
+      .columns(['member_id', 'notification_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('members')
+          .select((s) => ['id', s.val(id).as('notification_id')])
+          .where(reachable)
+          .where('id', '>=', low)
+          .where('id', '<', low + RECORD_CHUNK)
+          .orderBy('id'),
+      )
+      .executeTakeFirst();
+    members += Number(result.numInsertedOrUpdatedRows ?? 0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { id, members };
 }
+
+/** Member ids per insert of a notification for every member. */
+const RECORD_CHUNK = 5_000;
