@@ -81,6 +81,7 @@ export async function measureConsoleSend(
       streams.push(
         ...(await Promise.all(pushDevices.slice(i, i + 100).map((device) => openStream(backend.origin, device)))),
       );
+    await streamsStarted(database.db, pushDevices.length);
     const desk = await signedInDesk(backend.origin);
     const reachStarted = performance.now();
     const compose = await desk.get('/console/notifications/new');
@@ -188,6 +189,21 @@ async function seed(db: Db, api: string, members: number, devices: number): Prom
     .values({ email: STAFF.email, role: 'editor', password_hash: await hashPassword(STAFF.password), created_at })
     .execute();
   return pushDevices;
+}
+
+/** Waits until the server has taken every stream on (each starts at the newest delivery), so
+ *  that the send is timed alone. */
+async function streamsStarted(db: Db, devices: number): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const row = await db
+      .selectFrom('device_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('push_floor', 'is not', null)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= devices) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server did not take every stream on within a minute');
 }
 
 /** A browser device registered for development pushes, as the app registers it. */
