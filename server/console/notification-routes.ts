@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { parseId } from '../content/ids.js';
 import type { Database } from '../db/database.js';
 import type { FormFields } from '../http/form.js';
 import { sessionLimits } from '../member/sessions.js';
@@ -8,7 +9,7 @@ import { countReach, type Reach } from '../notification/reach.js';
 import { createNotificationSender, NotificationError, type Draft } from '../notification/sending.js';
 import { createNotificationStatistics, NOTIFICATIONS_PAGE_SIZE } from '../notification/statistics.js';
 import { localDateTime, parseLocalDateTime, shownTime } from '../time-zone.js';
-import { page } from './routes.js';
+import { page, Refusal } from './routes.js';
 
 // The console's notification pages (editors and admins): compose with the reach shown before
 // sending, send now or schedule (edit and cancel until due), the list, and each notification's
@@ -27,15 +28,6 @@ interface ComposeForm {
   send_at: string;
 }
 
-class PageRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const formOf = (request: FastifyRequest): ComposeForm => {
   const fields = (request.body ?? {}) as FormFields;
   return {
@@ -48,9 +40,9 @@ const formOf = (request: FastifyRequest): ComposeForm => {
 };
 const actionOf = (request: FastifyRequest) => ((request.body ?? {}) as FormFields).action ?? '';
 const idParam = (request: FastifyRequest): number => {
-  const { id } = request.params as { id: string };
-  if (!/^\d{1,15}$/.test(id)) throw new PageRefusal(404, 'There is no such notification.');
-  return Number(id);
+  const id = parseId((request.params as { id: string }).id);
+  if (id === undefined) throw new Refusal(404, 'There is no such notification.');
+  return id;
 };
 
 export function notificationPages(config: Config, database: Database): FastifyPluginAsync {
@@ -70,8 +62,7 @@ export function notificationPages(config: Config, database: Database): FastifyPl
     return id;
   };
   const draftOf = async (form: ComposeForm): Promise<Draft> => {
-    const pageId = /^\d{1,15}$/.test(form.page_id) ? Number(form.page_id) : Number.NaN;
-    return { title: form.title, pageId, memberId: await audienceOf(form) };
+    return { title: form.title, pageId: parseId(form.page_id), memberId: await audienceOf(form) };
   };
   const sendAtOf = (form: ComposeForm): number => {
     const at = parseLocalDateTime(form.send_at, clock.timeZone);
@@ -146,6 +137,7 @@ export function notificationPages(config: Config, database: Database): FastifyPl
         total,
         page: pageNumber,
         pages: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
+        cancelled: (request.query as { cancelled?: string }).cancelled === '1',
       });
     });
 
@@ -178,12 +170,12 @@ export function notificationPages(config: Config, database: Database): FastifyPl
     app.get('/notifications/scheduled/:id', editor, async (request, reply) => {
       const id = idParam(request);
       const found = await statistics.scheduledOne(id);
-      if (!found) throw new PageRefusal(404, 'This notification is not scheduled: it was sent or cancelled.');
+      if (!found) throw new Refusal(404, 'This notification is not scheduled: it was sent or cancelled.');
       const form: ComposeForm = {
         title: found.title,
         page_id: String(found.page_id),
         audience: found.audience_member_id === null ? 'all' : 'member',
-        member_email: found.audience ?? '',
+        member_email: found.audience_email ?? '',
         send_at: localDateTime(Date.parse(found.send_at), clock.timeZone),
       };
       return compose(request, reply, form, { scheduledId: id, saved: (request.query as { saved?: string }).saved });
@@ -194,7 +186,7 @@ export function notificationPages(config: Config, database: Database): FastifyPl
       const form = formOf(request);
       const actor = request.staffSession!.staff.email;
       const gone = () => {
-        throw new PageRefusal(409, 'This notification was sent or cancelled meanwhile; nothing was changed.');
+        throw new Refusal(409, 'This notification was sent or cancelled meanwhile; nothing was changed.');
       };
       return orRefuse(request, reply, form, id, async () => {
         const action = actionOf(request);
@@ -212,7 +204,7 @@ export function notificationPages(config: Config, database: Database): FastifyPl
 
     app.get('/notifications/:id', editor, async (request, reply) => {
       const detail = await statistics.detail(idParam(request));
-      if (!detail) throw new PageRefusal(404, 'There is no such notification.');
+      if (!detail) throw new Refusal(404, 'There is no such notification.');
       return render(request, reply, 'notification.eta', {
         detail,
         sent: (request.query as { sent?: string }).sent === '1',

@@ -178,6 +178,16 @@ forEachDatabase('console notifications', (dialect) => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(audit).toEqual({ actor: EDITOR, action: 'send' });
+
+    // Its member erased later, the page still says it went to one member, not to everyone.
+    const leaver = await seedMember(server.app.db, 'leaver', {});
+    const sender = createNotificationSender(server.app.db, dialect, server.config.console);
+    const { id } = await sender.send({ title: 'For one', pageId, memberId: leaver }, EDITOR);
+    await server.app.db.deleteFrom('member_notified').where('member_id', '=', leaver).execute();
+    await server.app.db.deleteFrom('members').where('id', '=', leaver).execute();
+    expect((await editor.get(`/console/notifications/${id}`)).body).toContain(
+      '<dt>Audience</dt><dd>one member, since erased</dd>',
+    );
   });
 
   it('a scheduled notification can be changed and cancelled until it is due, and is sent as last changed', async () => {

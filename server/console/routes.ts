@@ -62,7 +62,8 @@ declare module 'fastify' {
   }
 }
 
-class Refusal extends Error {
+/** A request refused with its status and the reason the page shows. */
+export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,

@@ -135,7 +135,9 @@ export interface NotificationsTable {
   created_at: string;
   /** The staff member's address, or "admin command". */
   sent_by: Generated<string>;
-  /** The one member it was sent to; null: every active member. */
+  /** Sent to every active member, or to one. */
+  audience: Generated<'all' | 'member'>;
+  /** The one member it was sent to, until they are erased. */
   audience_member_id: number | null;
   /** Its pushes wait until then (the end of the quiet hours); null: pushed at once. */
   push_after: string | null;

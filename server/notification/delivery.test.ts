@@ -134,7 +134,7 @@ forEachDatabase('native push delivery', (dialect) => {
     const statistics = createNotificationStatistics(servers[1].app.db);
     await until(() => apns.seen.filter((seen) => seen.path.endsWith('ios-refused')).length >= 1);
     let detail = await statistics.detail(notificationId);
-    for (let i = 0; i < 100 && detail!.pushes.leased + detail!.pushes.failed + detail!.pushes.sent < 3; i++) {
+    for (let i = 0; i < 200 && detail!.pushes.failed + detail!.pushes.sent < 3; i++) {
       await new Promise((resolve) => setTimeout(resolve, 30));
       detail = await statistics.detail(notificationId);
     }

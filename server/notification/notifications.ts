@@ -116,6 +116,7 @@ export async function recordNotification(
       page_id: pageId,
       created_at: new Date().toISOString(),
       sent_by: sentBy,
+      audience: memberId === undefined ? 'all' : 'member',
       audience_member_id: memberId ?? null,
       push_after: pushAfter ?? null,
     })

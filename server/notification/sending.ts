@@ -32,7 +32,8 @@ export class NotificationError extends Error {}
 
 export interface Draft {
   title: string;
-  pageId: number;
+  /** Undefined: none chosen (or not an id). */
+  pageId: number | undefined;
   /** One member; absent: every active member. */
   memberId?: number;
 }
@@ -102,7 +103,8 @@ export function createNotificationSender(db: Db, dialect: DialectName, clock: Sc
 
   const checked = async (draft: Draft) => {
     const title = checkedTitle(draft.title);
-    const found = await linkable().where('id', '=', draft.pageId).executeTakeFirst();
+    const found =
+      draft.pageId === undefined ? undefined : await linkable().where('id', '=', draft.pageId).executeTakeFirst();
     if (!found) throw new NotificationError('Choose a published item for it to open.');
     return { title, item: asItem(found) };
   };

@@ -7,13 +7,17 @@ import type { NotificationSection, PushSendState } from '../db/schema.js';
 
 export const NOTIFICATIONS_PAGE_SIZE = 25;
 
+/** What the pages say of a one-member notification whose member was erased since. */
+const ERASED = 'one member, since erased';
+const audienceText = (email: string | null) => email ?? 'All active members';
+
 export interface SentSummary {
   id: number;
   title: string;
   created_at: string;
   sent_by: string;
-  /** The one member's address; null: every active member (or a member since erased). */
-  audience: string | null;
+  /** "All active members", the one member's address, or that they have been erased. */
+  audience: string;
   members: number;
   opened: number;
 }
@@ -25,7 +29,7 @@ export interface ScheduledSummary {
   page_id: number;
   send_at: string;
   created_by: string;
-  audience: string | null;
+  audience: string;
 }
 
 export interface NotificationDetail extends SentSummary {
@@ -46,7 +50,9 @@ const HOURLY_SPAN = 72;
 export interface NotificationStatistics {
   list(page: number): Promise<{ rows: SentSummary[]; total: number }>;
   scheduled(): Promise<ScheduledSummary[]>;
-  scheduledOne(id: number): Promise<(ScheduledSummary & { audience_member_id: number | null }) | undefined>;
+  scheduledOne(
+    id: number,
+  ): Promise<(ScheduledSummary & { audience_member_id: number | null; audience_email: string | null }) | undefined>;
   detail(id: number): Promise<NotificationDetail | undefined>;
 }
 
@@ -60,7 +66,8 @@ export function createNotificationStatistics(db: Db): NotificationStatistics {
         'n.title',
         'n.created_at',
         'n.sent_by',
-        'm.email as audience',
+        'n.audience as audience_kind',
+        'm.email as audience_email',
         eb
           .selectFrom('member_notified')
           .select((s) => s.fn.countAll<number>().as('c'))
@@ -73,8 +80,15 @@ export function createNotificationStatistics(db: Db): NotificationStatistics {
           .where('viewed', '=', 1)
           .as('opened'),
       ]);
-  const asSummary = <T extends { members: unknown; opened: unknown }>(row: T) => ({
+  const asSummary = <
+    T extends { members: unknown; opened: unknown; audience_kind: string; audience_email: string | null },
+  >({
+    audience_kind,
+    audience_email,
+    ...row
+  }: T) => ({
     ...row,
+    audience: audienceText(audience_kind === 'all' ? null : (audience_email ?? ERASED)),
     members: Number(row.members ?? 0),
     opened: Number(row.opened ?? 0),
   });
@@ -90,9 +104,14 @@ export function createNotificationStatistics(db: Db): NotificationStatistics {
         's.send_at',
         's.created_by',
         's.audience_member_id',
-        'm.email as audience',
+        'm.email as audience_email',
       ])
       .where('s.state', '=', 'scheduled');
+  const asScheduled = <T extends { audience_email: string | null }>({ audience_email, ...row }: T) => ({
+    ...row,
+    audience_email,
+    audience: audienceText(audience_email),
+  });
 
   return {
     async list(page) {
@@ -109,8 +128,11 @@ export function createNotificationStatistics(db: Db): NotificationStatistics {
       ]);
       return { rows: rows.map(asSummary), total: Number(total.n) };
     },
-    scheduled: () => scheduledRows().orderBy('s.send_at').execute(),
-    scheduledOne: (id) => scheduledRows().where('s.id', '=', id).executeTakeFirst(),
+    scheduled: async () => (await scheduledRows().orderBy('s.send_at').execute()).map(asScheduled),
+    async scheduledOne(id) {
+      const row = await scheduledRows().where('s.id', '=', id).executeTakeFirst();
+      return row && asScheduled(row);
+    },
     async detail(id) {
       const row = await summaries()
         .leftJoin('content as c', 'c.id', 'n.page_id')

@@ -13,7 +13,16 @@ export function notificationConsole(dialect: DialectName): Migration {
         .alterTable('notifications')
         .addColumn('sent_by', 'text', (col) => col.notNull().defaultTo('admin command'))
         .execute();
-      // The one member it went to; null: every active member (or a member since erased).
+      // Every active member, or one: the member, until erased (their key is then emptied).
+      await db.schema
+        .alterTable('notifications')
+        .addColumn('audience', 'text', (col) =>
+          col
+            .notNull()
+            .defaultTo('all')
+            .check(sql`audience in ('all', 'member')`),
+        )
+        .execute();
       await db.schema
         .alterTable('notifications')
         .addColumn('audience_member_id', 'integer', (col) => col.references('members.id').onDelete('set null'))
