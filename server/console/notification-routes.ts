@@ -6,7 +6,7 @@ import type { FormFields } from '../http/form.js';
 import { sessionLimits } from '../member/sessions.js';
 import { quietHoursEnd } from '../notification/quiet-hours.js';
 import { countReach, type Reach } from '../notification/reach.js';
-import { createNotificationSender, NotificationError, type Draft } from '../notification/sending.js';
+import { createNotificationSender, NotificationError, serveWaiting, type Draft } from '../notification/sending.js';
 import { createNotificationStatistics, NOTIFICATIONS_PAGE_SIZE } from '../notification/statistics.js';
 import { localDateTime, parseLocalDateTime, shownTime } from '../time-zone.js';
 import { page, Refusal } from './routes.js';
@@ -48,7 +48,7 @@ const idParam = (request: FastifyRequest): number => {
 export function notificationPages(config: Config, database: Database): FastifyPluginAsync {
   const { db, dialect } = database;
   const clock = config.console;
-  const sender = createNotificationSender(db, dialect, clock);
+  const sender = createNotificationSender(db, dialect, clock, serveWaiting);
   const statistics = createNotificationStatistics(db);
   const limits = sessionLimits(config.accounts);
 

@@ -103,10 +103,14 @@ export function createNotificationRepo(db: Db): NotificationRepo {
 export const reachable = (eb: ExpressionBuilder<{ members: Schema['members'] }, 'members'>) =>
   eb('members.status', '=', 'active');
 
-/** Records a notification and one delivery per member in the caller's transaction. */
+/** Records a notification and one delivery per member in the caller's transaction. A server
+ *  gives `pause`, which lets its event loop serve other requests between the inserts of a
+ *  notification for every member. (A process with a second connection to the same SQLite file
+ *  must not: its other connection would wait for the lock synchronously, on the same thread.) */
 export async function recordNotification(
   trx: Db,
   { title, section, pageId, memberId, sentBy, pushAfter }: NewNotification,
+  pause?: () => Promise<void>,
 ): Promise<{ id: number; members: number }> {
   const { id } = await trx
     .insertInto('notifications')
@@ -136,8 +140,7 @@ export async function recordNotification(
     return { id, members: Number(one.numInsertedOrUpdatedRows ?? 0) };
   }
   // Every active member, a range of member ids per statement, in member order (so are the
-  // deliveries numbered): between statements the server's event loop serves other requests,
-  // which on SQLite would otherwise wait for the whole school's insert.
+  // deliveries numbered).
   const range = await trx
     .selectFrom('members')
     .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
@@ -158,7 +161,7 @@ export async function recordNotification(
       )
       .executeTakeFirst();
     members += Number(result.numInsertedOrUpdatedRows ?? 0);
-    await new Promise((resolve) => setImmediate(resolve));
+    await pause?.();
   }
   return { id, members };
 }

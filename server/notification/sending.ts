@@ -88,7 +88,16 @@ export interface NotificationSender {
   sendDue(nowMs?: number): Promise<number[]>;
 }
 
-export function createNotificationSender(db: Db, dialect: DialectName, clock: SchoolClock): NotificationSender {
+/** Lets the event loop run what is waiting (requests, streams) before going on. */
+export const serveWaiting = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `pause`: see `recordNotification` (a server's sender gives `serveWaiting`). */
+export function createNotificationSender(
+  db: Db,
+  dialect: DialectName,
+  clock: SchoolClock,
+  pause?: () => Promise<void>,
+): NotificationSender {
   const linkable = () =>
     db
       .selectFrom('content')
@@ -116,14 +125,18 @@ export function createNotificationSender(db: Db, dialect: DialectName, clock: Sc
   /** Records it in the caller's transaction; pushes wait for the end of the quiet hours. */
   const record = async (trx: Db, fields: { title: string; item: LinkableItem; memberId?: number }, actor: string) => {
     const holdUntil = quietHoursEnd(Date.now(), clock.quietHours, clock.timeZone);
-    const recorded = await recordNotification(trx, {
-      title: fields.title,
-      section: fields.item.section,
-      pageId: fields.item.id,
-      memberId: fields.memberId,
-      sentBy: actor,
-      pushAfter: holdUntil === undefined ? null : new Date(holdUntil).toISOString(),
-    });
+    const recorded = await recordNotification(
+      trx,
+      {
+        title: fields.title,
+        section: fields.item.section,
+        pageId: fields.item.id,
+        memberId: fields.memberId,
+        sentBy: actor,
+        pushAfter: holdUntil === undefined ? null : new Date(holdUntil).toISOString(),
+      },
+      pause,
+    );
     await appendAudit(trx, {
       actor,
       action: 'send',
