@@ -7,18 +7,21 @@ import { busyGone, dialogShown, launch, newPhone, signIn, waitForPage } from './
 
 // An editor sends a notification from the console to every member; a signed-in phone beside
 // it receives it, opens it, and the notification's page counts the opening. This journey runs
-// its own backend, which looks for notifications to push every 50 ms.
+// its own backend on each database, which looks for notifications to push every 50 ms.
 
 const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
 const SHOTS = '/work/notes/shots';
 
-describe('notifications from the console', () => {
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('notifications from the console on %s', (database, postgres) => {
   let browser: Browser;
   let backend: TestBackend;
   beforeAll(async () => {
     browser = await launch();
-    backend = await startTestBackend({ settings: () => ({ backend: { PUSH_POLL_MS: '50' } }) });
-  });
+    backend = await startTestBackend({ postgres, settings: () => ({ backend: { PUSH_POLL_MS: '50' } }) });
+  }, 60_000);
   afterAll(async () => {
     await browser?.close();
     await backend?.stop();
@@ -79,7 +82,7 @@ describe('notifications from the console', () => {
     await page.getByRole('radio', { name: 'All active members' }).check();
     await expect.poll(() => reachFigure(page, 'Members reached')).toBe(members);
     expect(await seriousFindings(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/console-notification-compose.png`, fullPage: true });
+    await page.screenshot({ path: `${SHOTS}/console-notification-compose-${database}.png`, fullPage: true });
     await page.getByRole('button', { name: 'Send now' }).click();
     await page
       .getByRole('status')
@@ -109,7 +112,7 @@ describe('notifications from the console', () => {
     expect(await page.getByRole('img', { name: /Opened over time/ }).count()).toBe(1);
     expect(await page.locator('table.list tbody tr td.number').allInnerTexts()).toEqual(['1']);
     expect(await seriousFindings(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/console-notification-page.png`, fullPage: true });
+    await page.screenshot({ path: `${SHOTS}/console-notification-page-${database}.png`, fullPage: true });
 
     // The list shows it first; the same pages in the dark scheme.
     const dark = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme: 'dark' });
@@ -118,11 +121,11 @@ describe('notifications from the console', () => {
     await night.goto(`${backend.origin}/console/notifications/`);
     expect(await night.locator('table.list tbody tr').first().innerText()).toContain(title);
     expect(await seriousFindings(night)).toEqual([]);
-    await night.screenshot({ path: `${SHOTS}/console-notifications-dark.png` });
+    await night.screenshot({ path: `${SHOTS}/console-notifications-dark-${database}.png` });
     await night.getByRole('link', { name: title }).click();
     await night.locator('#opened').waitFor();
     expect(await seriousFindings(night)).toEqual([]);
-    await night.screenshot({ path: `${SHOTS}/console-notification-page-dark.png`, fullPage: true });
+    await night.screenshot({ path: `${SHOTS}/console-notification-page-dark-${database}.png`, fullPage: true });
     await night.goto(`${backend.origin}/console/notifications/new`);
     expect(await seriousFindings(night)).toEqual([]);
 
