@@ -15,6 +15,7 @@ import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureInTurns, type LoadResult } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
+import { measureConsoleSend } from './notify-console';
 import { measureAdminToDialog, measureFanOut } from './push';
 import {
   addAnnouncements,
@@ -52,6 +53,10 @@ const BUDGET = {
   listAllRowsMs: 300,
   adminToDialogMs: 1000,
   fanOutMs: 2000,
+  /** A console notification to every member of a large school, recorded and pushed. */
+  consoleSendMs: 5000,
+  /** Other members' requests while it goes out (PostgreSQL), and the server's event loop (SQLite). */
+  duringSendP99Ms: 50,
   endpointRatio: 0.8,
   /** The signed-in announcement detail reads the member's token and poll state. */
   signedInRatio: 0.6,
@@ -82,6 +87,7 @@ const POLL_MEMBERS = 200;
 const POLL_FIGURE = `${POLL_MEMBERS} members answering one poll at once`;
 
 const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
+const CONSOLE_SEND = { members: 100_000, devices: 1_000 };
 
 /** The console's list pages over 10,000 announcements, and publishing seen by every process. */
 const CONSOLE = {
@@ -132,6 +138,10 @@ const FIG = {
   dialog: 'Admin notify → confirm dialog in the browser',
   fanOutSqlite: 'Publish to 10,000 members / 1,000 devices, SQLite',
   fanOutPostgres: 'Publish to 10,000 members / 1,000 devices, PostgreSQL',
+  consoleSendPostgres: 'Console notification to 100,000 members / 1,000 devices, PostgreSQL',
+  consoleSendOthersPostgres: 'Other requests during that send (p99), PostgreSQL',
+  consoleSendSqlite: 'Console notification to 100,000 members / 1,000 devices, SQLite',
+  consoleSendLoopSqlite: "Server's longest event-loop delay during that send, SQLite",
   signIn: 'Sign-in throughput, one process',
   hash: 'Password check (argon2id) per sign-in',
   signInLimit: 'Sign-in limit per client',
@@ -456,6 +466,40 @@ async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Pro
   });
 }
 
+async function consoleSendFigures(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  log(`console notification: ${CONSOLE_SEND.members} members, ${CONSOLE_SEND.devices} connected devices on ${dialect}`);
+  const send = await measureConsoleSend(dialect, CONSOLE_SEND.members, CONSOLE_SEND.devices);
+  results[`consoleSend_${dialect}`] = send;
+  const delivered = send.lost === 0 && send.doubled === 0;
+  const detail = `recorded in ${ms(send.recordedMs)}, reach preview ${ms(send.reachMs)}; ${send.members} members, ${send.devices} devices, lost ${send.lost}, doubled ${send.doubled}`;
+  const postgres = dialect === 'postgres';
+  rows.push({
+    figure: postgres ? FIG.consoleSendPostgres : FIG.consoleSendSqlite,
+    value: ms(send.fannedOutMs),
+    budget: `${postgres ? `≤ ${ms(BUDGET.consoleSendMs)}; ` : ''}${detail}`,
+    verdict: postgres
+      ? verdict(send.fannedOutMs <= BUDGET.consoleSendMs && delivered)
+      : delivered
+        ? 'info'
+        : verdict(false),
+  });
+  rows.push(
+    postgres
+      ? {
+          figure: FIG.consoleSendOthersPostgres,
+          value: ms(send.others.p99Ms),
+          budget: `≤ ${ms(BUDGET.duringSendP99Ms)}; ${send.others.count} requests, slowest ${ms(send.others.maxMs)}`,
+          verdict: verdict(send.others.p99Ms <= BUDGET.duringSendP99Ms),
+        }
+      : {
+          figure: FIG.consoleSendLoopSqlite,
+          value: ms(send.eventLoopMaxMs),
+          budget: `≤ ${ms(BUDGET.duringSendP99Ms)}; other requests p99 ${ms(send.others.p99Ms)} over ${send.others.count}`,
+          verdict: verdict(send.eventLoopMaxMs <= BUDGET.duringSendP99Ms),
+        },
+  );
+}
+
 async function signInFigures(backend: RunningBackend): Promise<void> {
   log(
     `sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`,
@@ -747,6 +791,14 @@ async function main(): Promise<number> {
         FIG.publishEverywhere(database, postgres ? 3 : 1),
       ]);
     }
+    await attempt('console notification on SQLite', () => consoleSendFigures('sqlite'), [
+      FIG.consoleSendSqlite,
+      FIG.consoleSendLoopSqlite,
+    ]);
+    await attempt('console notification on PostgreSQL', () => consoleSendFigures('postgres'), [
+      FIG.consoleSendPostgres,
+      FIG.consoleSendOthersPostgres,
+    ]);
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import type { ConnectionSettings } from './db/connection.js';
 import type { MetricsSettings } from './http/metrics.js';
+import { parseQuietHours, type QuietHours } from './notification/quiet-hours.js';
 import { pushSettings, type PushSettings } from './notification/settings.js';
+import { checkTimeZone } from './time-zone.js';
 import { BACKEND_SETTINGS } from './settings.js';
-import { isTimeZone } from './console/zone.js';
 import { loadSettings, type Env, type Values } from '../settings/table.js';
 
 export interface Config {
@@ -57,6 +58,10 @@ export interface Config {
 }
 
 export interface ConsoleSettings {
+  /** The school's time zone, an IANA name. */
+  timeZone: string;
+  /** When pushes wait (on the school's clocks); undefined: never. */
+  quietHours?: QuietHours;
   sessionIdleMinutes: number;
   setupHours: number;
   /** How often each process publishes the due scheduled items; 0: never. */
@@ -67,8 +72,6 @@ export interface ConsoleSettings {
   demoEditorPassword: string;
   /** The built console scripts (`npm run build`); a missing folder leaves the plain forms. */
   bundleDir: string;
-  /** IANA name of the zone "Publish at" is typed and shown in. */
-  timeZone: string;
 }
 
 /** A stop (SIGTERM, SIGINT, an uncaught error) in milliseconds. */
@@ -296,6 +299,8 @@ export function loadConfig(env: Env = process.env): Config {
     contentCheckMs: values.CONTENT_CHECK_MS,
     metrics: { port: values.METRICS_PORT, host: values.METRICS_HOST, token: values.METRICS_TOKEN },
     console: {
+      timeZone: schoolTimeZone(values.SCHOOL_TIME_ZONE),
+      quietHours: withName('QUIET_HOURS', () => parseQuietHours(values.QUIET_HOURS)),
       sessionIdleMinutes: values.CONSOLE_SESSION_IDLE_MINUTES,
       setupHours: values.STAFF_SETUP_HOURS,
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
@@ -303,7 +308,6 @@ export function loadConfig(env: Env = process.env): Config {
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
       bundleDir: path.resolve(values.CONSOLE_BUNDLE_DIR),
-      timeZone: schoolTimeZone(values.SCHOOL_TIME_ZONE),
     },
   };
 }
@@ -319,9 +323,26 @@ export function checkSharedSecrets(config: Config): void {
   }
 }
 
-function schoolTimeZone(zone: string): string {
-  if (!isTimeZone(zone)) throw new Error(`SCHOOL_TIME_ZONE: ${zone} is not a time zone name this runtime knows`);
-  return zone;
+/** A setting checked beyond its kind: a refusal names the setting. */
+function withName<T>(name: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new Error(`${name} ${(error as Error).message}`, { cause: error });
+  }
+}
+
+function schoolTimeZone(name: string): string {
+  return withName('SCHOOL_TIME_ZONE', () => {
+    try {
+      checkTimeZone(name);
+    } catch (error) {
+      throw new Error(`must be a time zone name such as Europe/Paris or UTC, not ${JSON.stringify(name)}`, {
+        cause: error,
+      });
+    }
+    return name;
+  });
 }
 
 function shutdownSettings(values: BackendValues): ShutdownSettings {

@@ -314,13 +314,18 @@ export const BACKEND_SETTINGS = {
     }),
     SCHOOL_TIME_ZONE: text({
       default: 'UTC',
-      doc: 'The school\'s time zone (an IANA name such as Europe/Berlin): the console reads and shows "Publish at" and today\'s date in it.',
+      doc: "The school's time zone (an IANA name such as Europe/Berlin): the console reads and shows its dates and times in it, and the quiet hours follow its clocks.",
     }),
     CONSOLE_UPLOAD_MAX_MB: whole({
       default: 20,
       min: 1,
       max: 200,
       doc: 'Largest picture file the console accepts, in megabytes (larger ones are refused with 413).',
+    }),
+    QUIET_HOURS: text({
+      default: '',
+      unset: 'none',
+      doc: "Hours of the school's day (22:00-07:00) when pushes wait until they end; notifications reach the app's notification centre at once.",
     }),
     DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
     DEMO_EDITOR_PASSWORD: text({

@@ -7,6 +7,7 @@ import { MAP } from '../seed/content.js';
 import { registerConsoleBundle } from './bundle.js';
 import { createContentEditor } from './content.js';
 import { createMapPages } from './map-page.js';
+import { notificationPages } from './notification-routes.js';
 import { createPasskeys, relyingParty } from './passkeys.js';
 import { passkeyConsoleRoutes } from './passkeys-routes.js';
 import { pictureUploads } from './pictures-routes.js';
@@ -49,6 +50,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
       await scope.register(pollConsoleRoutes, {
         polls: createPollEditor({ db, dialect: database.dialect, change: app.changeContent }),
       });
+      await scope.register(notificationPages(config, database));
       await scope.register(passkeyConsoleRoutes, { passkeys, sessions, ratePerMinute: config.loginRatePerMinute });
     },
     { prefix: CONSOLE_PREFIX },

@@ -18,7 +18,7 @@ import { toCsv } from './csv.js';
 import { PAGE_SIZE, problemWith, type Action, type ContentEditor, type EditedItem, type Input } from './content.js';
 import { KINDS, MAP_PAGE, kindBySlug, orderedByHand, type KindSpec } from './kinds.js';
 import type { MapPages } from './map-page.js';
-import { dayIn, fromWallClock, toWallClock } from './zone.js';
+import { dayIn, localDateTime, parseLocalDateTime, shownTime } from '../time-zone.js';
 import { CEREMONY_COOKIE, type Passkeys } from './passkeys.js';
 import { overHttps, renderPage } from './page.js';
 import type { StaffSession, StaffSessions } from './sessions.js';
@@ -67,7 +67,8 @@ declare module 'fastify' {
   }
 }
 
-class Refusal extends Error {
+/** A request refused with its status and the reason the page shows. */
+export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
@@ -93,9 +94,9 @@ const ACTIONS: Record<string, Action> = {
 /** "Publish at" as the form gives it (a date and time of the school's zone) to ISO-8601 UTC. */
 function publishAt(text: string | undefined, zone: string): string | null {
   if (!text) return null;
-  const at = fromWallClock(text, zone);
-  if (!at) throw new Refusal(400, '"Publish at" is not a date and time.');
-  return at.toISOString();
+  const at = parseLocalDateTime(text, zone);
+  if (at === undefined) throw new Refusal(400, '"Publish at" is not a date and time.');
+  return new Date(at).toISOString();
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
@@ -284,7 +285,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       states: CONTENT_STATES,
       deleted: queryOf(request).deleted,
-      shown: (iso: string) => toWallClock(new Date(iso), zone).replace('T', ' '),
+      shown: (iso: string) => shownTime(iso, zone),
     };
     // A search typed in the list replaces only the results.
     return render(request, reply, request.headers['hx-request'] ? 'list-results.eta' : 'list.eta', data);
@@ -298,10 +299,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     item: Partial<EditedItem> | undefined,
     extra: Record<string, unknown> = {},
   ) => {
-    const today = dayIn(new Date(), zone);
+    const today = dayIn(Date.now(), zone);
     const shown = item && {
       ...item,
-      publish_at: item.publish_at ? toWallClock(new Date(item.publish_at), zone) : null,
+      publish_at: item.publish_at ? localDateTime(Date.parse(item.publish_at), zone) : null,
     };
     const fresh = { state: 'draft', event_date: today };
     const saved = item?.id === undefined ? undefined : await editor.find(spec.kind, item.id);

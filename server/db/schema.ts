@@ -153,6 +153,14 @@ export interface NotificationsTable {
   section: NotificationSection;
   page_id: number;
   created_at: string;
+  /** The staff member's address, or "admin command". */
+  sent_by: Generated<string>;
+  /** Sent to every active member, or to one. */
+  audience: Generated<'all' | 'member'>;
+  /** The one member it was sent to, until they are erased. */
+  audience_member_id: number | null;
+  /** Its pushes wait until then (the end of the quiet hours); null: pushed at once. */
+  push_after: string | null;
 }
 
 export interface MemberNotifiedTable {
@@ -160,6 +168,27 @@ export interface MemberNotifiedTable {
   member_id: number;
   notification_id: number;
   viewed: Generated<Flag>;
+  /** When the member first opened it. */
+  viewed_at: string | null;
+}
+
+export const SCHEDULED_STATES = ['scheduled', 'sent', 'cancelled'] as const;
+export type ScheduledState = (typeof SCHEDULED_STATES)[number];
+
+/** A notification to send later: recorded as a notification once, when due. */
+export interface ScheduledNotificationsTable {
+  id: Generated<number>;
+  title: string;
+  section: NotificationSection;
+  page_id: number;
+  /** Null: every active member. */
+  audience_member_id: number | null;
+  send_at: string;
+  state: Generated<ScheduledState>;
+  created_by: string;
+  created_at: string;
+  /** The notification it became. */
+  notification_id: number | null;
 }
 
 export interface DeviceLogTable {
@@ -190,6 +219,8 @@ export interface PushSendsTable {
   lease_until: string | null;
   /** A development stream's send: its number among the device's (the event id). */
   seq: number | null;
+  /** Why a send failed or the device is gone, as the push service said. */
+  reason: string | null;
 }
 
 export interface RateLimitsTable {
@@ -332,6 +363,7 @@ export interface Schema {
   school_addresses: SchoolAddressesTable;
   notifications: NotificationsTable;
   member_notified: MemberNotifiedTable;
+  scheduled_notifications: ScheduledNotificationsTable;
   device_log: DeviceLogTable;
   push_sends: PushSendsTable;
   rate_limits: RateLimitsTable;

@@ -3,27 +3,19 @@ import type { Config } from '../config.js';
 import { parseId } from '../content/ids.js';
 import { openDatabase } from '../db/database.js';
 import { NOTIFICATION_SECTIONS, type NotificationSection } from '../db/schema.js';
-import { normaliseEmail } from '../member/members.js';
 import { UsageError } from '../admin-usage.js';
 import { sessionLimits } from '../member/sessions.js';
-import { createPushDevices } from './devices.js';
-import { createNotificationRepo } from './notifications.js';
-import { announceNotification } from './signal.js';
+import { countReach } from './reach.js';
+import { checkedTitle, cleanTitle, createNotificationSender, NotificationError } from './sending.js';
 
 // `npm run admin -- notify --title <text> --section <section> --page <id> [--member <email>]`:
-// records a notification for every active member (or one) and tells the running servers,
-// which push it to every signed-in device of those members.
+// sends a notification to every active member (or one) the way the console does, and tells the
+// running servers, which push it to every signed-in device of those members.
 
 export const NOTIFY_USAGE = `notify --title <text> --section <${NOTIFICATION_SECTIONS.join('|')}> --page <id> [--member <email>]`;
 
-/** Content kinds a notification of each section may announce. */
-const SECTION_KINDS: Record<NotificationSection, string[]> = {
-  headline: ['headline'],
-  organization: ['organization'],
-  activity: ['activity', 'activity_group', 'activity_event'],
-  announcement: ['announcement'],
-  partner: ['partner'],
-};
+/** Who the audit log and the notification's page name as its sender. */
+export const ADMIN_ACTOR = 'admin command';
 
 export interface NotifyResult {
   notificationId: number;
@@ -42,10 +34,7 @@ export function parseNotifyArgs(args: string[]) {
     },
     strict: true,
   });
-  const title = cleanTitle(values.title ?? '');
-  if (!title) throw new UsageError('--title is required');
-  if ([...title].length > TITLE_MAX)
-    throw new UsageError(`--title must be at most ${TITLE_MAX} characters, not ${[...title].length}`);
+  const title = titleOf(values.title ?? '');
   const section = values.section as NotificationSection;
   if (!NOTIFICATION_SECTIONS.includes(section))
     throw new UsageError(`--section must be one of ${NOTIFICATION_SECTIONS.join(', ')}`);
@@ -54,17 +43,15 @@ export function parseNotifyArgs(args: string[]) {
   return { title, section, pageId, member: values.member };
 }
 
-/** The longest title, in characters: it is shown whole in the phone's notification and in a
- *  dialog, and travels in every push payload. */
-export const TITLE_MAX = 200;
-
-/** The title as one line: control characters (line breaks, tabs, escapes) become spaces, runs
- *  of spaces one, and none at either end. */
-export function cleanTitle(raw: string): string {
-  return raw
-    .replace(/\p{Cc}/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** The title as the console would record it; its refusal as the command's usage error. */
+function titleOf(raw: string): string {
+  if (!cleanTitle(raw)) throw new UsageError('--title is required');
+  try {
+    return checkedTitle(raw);
+  } catch (error) {
+    if (error instanceof NotificationError) throw new UsageError(`--title: ${error.message}`);
+    throw error;
+  }
 }
 
 export async function notify(config: Config, args: string[]): Promise<NotifyResult> {
@@ -72,26 +59,17 @@ export async function notify(config: Config, args: string[]): Promise<NotifyResu
   const database = await openDatabase(config);
   const { db } = database;
   try {
-    const page = await db.selectFrom('content').select('kind').where('id', '=', pageId).executeTakeFirst();
-    if (!page || !SECTION_KINDS[section].includes(page.kind)) throw new UsageError(`no ${section} with id ${pageId}`);
+    const sender = createNotificationSender(db, database.dialect, config.console);
+    const item = await sender.item(pageId);
+    if (item?.section !== section) throw new UsageError(`no ${section} with id ${pageId}`);
     let memberId: number | undefined;
     if (member !== undefined) {
-      const row = await db
-        .selectFrom('members')
-        .select('id')
-        .where('email', '=', normaliseEmail(member))
-        .executeTakeFirst();
-      if (!row) throw new UsageError(`no member ${member}`);
-      memberId = row.id;
+      memberId = await sender.memberByAddress(member);
+      if (memberId === undefined) throw new UsageError(`no member ${member}`);
     }
-    const recorded = await createNotificationRepo(db).record({ title, section, pageId, memberId });
-    await announceNotification(db, database.dialect, recorded.id);
-    const devices = await createPushDevices(db, sessionLimits(config.accounts)).deliveriesOf(recorded.id, [
-      'browser',
-      'iOS',
-      'Android',
-    ]);
-    return { notificationId: recorded.id, members: recorded.members, devices: devices.length };
+    const reach = await countReach(db, sessionLimits(config.accounts), memberId);
+    const recorded = await sender.send({ title, pageId, memberId }, ADMIN_ACTOR);
+    return { notificationId: recorded.id, members: recorded.members, devices: reach.devices };
   } finally {
     await database.close();
   }

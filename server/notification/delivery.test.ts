@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
 import { notify } from './admin-notify.js';
 import type { PushSettings } from './settings.js';
+import { createNotificationStatistics } from './statistics.js';
 import { keyPair, startApnsStandIn, startFcmStandIn, type StandIn } from './senders/stand-ins.js';
 import { signIn, type SignedIn } from './test-fixtures.js';
 
@@ -36,7 +37,10 @@ forEachDatabase('native push delivery', (dialect) => {
   beforeAll(async () => {
     const apnsKeys = await keyPair('ES256');
     const fcmKeys = await keyPair('RS256');
-    apns = await startApnsStandIn(apnsKeys.publicPem, { 'ios-gone': [[410, { reason: 'Unregistered' }]] });
+    apns = await startApnsStandIn(apnsKeys.publicPem, {
+      'ios-gone': [[410, { reason: 'Unregistered' }]],
+      'ios-refused': [[400, { reason: 'PayloadTooLarge' }]],
+    });
     fcm = await startFcmStandIn(fcmKeys.publicPem, 'push@telmora.iam.example', {
       'android-busy': [
         [503, {}],
@@ -113,5 +117,28 @@ forEachDatabase('native push delivery', (dialect) => {
       'ios-ok-uid': 'ios-ok',
       'ios-out-uid': '',
     });
+  });
+
+  it("keeps the service's reason for each send that failed, as the notification's page lists it", async () => {
+    await device('iOS', 'ios-refused-uid', 'ios-refused');
+    const { notificationId } = await notify(servers[1].config, [
+      '--title',
+      'Refused once',
+      '--section',
+      'headline',
+      '--page',
+      '1',
+      '--member',
+      'demo@telmora.school',
+    ]);
+    const statistics = createNotificationStatistics(servers[1].app.db);
+    await until(() => apns.seen.filter((seen) => seen.path.endsWith('ios-refused')).length >= 1);
+    let detail = await statistics.detail(notificationId);
+    for (let i = 0; i < 200 && detail!.pushes.failed + detail!.pushes.sent < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      detail = await statistics.detail(notificationId);
+    }
+    expect(detail!.pushes).toMatchObject({ sent: 2, failed: 1, leased: 0 });
+    expect(detail!.failures).toEqual([{ platform: 'iOS', state: 'failed', reason: '400 PayloadTooLarge', count: 1 }]);
   });
 });

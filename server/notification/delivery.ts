@@ -4,7 +4,7 @@ import { DEV_PUSH_PLATFORM } from './dev-push.js';
 import type { Delivery, PushDevices } from './devices.js';
 import type { PushSends, SendKey } from './push-sends.js';
 import { sendWithRetry, type RetryPolicy } from './senders/retry.js';
-import type { PushSender } from './senders/sender.js';
+import type { PushSender, SendOutcome } from './senders/sender.js';
 
 // Sends one notification to every signed-in device of the members it was recorded for.
 // Every backend process serves the browser devices connected to it. Every process also offers
@@ -36,6 +36,14 @@ const keyOf = (delivery: Delivery): SendKey => ({
   appNotifiedId: delivery.message.appNotifiedId,
 });
 const keyText = (key: SendKey) => `${key.deviceId} ${key.appNotifiedId}`;
+
+/** What the notification's page shows for a send that did not reach its device. */
+function reasonOf(outcome: SendOutcome): string | undefined {
+  if (outcome.kind === 'failed') return outcome.reason;
+  if (outcome.kind === 'gone') return 'the service no longer knows the device';
+  if (outcome.kind === 'retry') return 'the service was unavailable at every attempt';
+  return undefined;
+}
 
 export function createPushDelivery(options: {
   devices: PushDevices;
@@ -72,7 +80,11 @@ export function createPushDelivery(options: {
       report.failed++;
       log.warn({ platform: delivery.platform, outcome }, 'push delivery failed');
     }
-    await sends.settle(key, outcome.kind === 'sent' || outcome.kind === 'gone' ? outcome.kind : 'failed');
+    await sends.settle(
+      key,
+      outcome.kind === 'sent' || outcome.kind === 'gone' ? outcome.kind : 'failed',
+      reasonOf(outcome),
+    );
   };
 
   const sendAll = async (deliveries: readonly Delivery[], report: DeliveryReport): Promise<void> => {
@@ -117,7 +129,7 @@ export function createPushDelivery(options: {
       // A device signed out since the send was leased is not sent to.
       const found = new Set(deliveries.map((delivery) => keyText(keyOf(delivery))));
       for (const key of taken.filter((key) => !found.has(keyText(key)))) {
-        await sends.settle(key, 'failed');
+        await sends.settle(key, 'failed', 'the device was signed out before the send');
         held.delete(keyText(key));
       }
       await sendAll(deliveries, report);

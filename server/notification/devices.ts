@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Schema } from '../db/schema.js';
 import { heldDevice } from '../member/device-log.js';
 import type { SessionLimits } from '../member/sessions.js';
 import type { SendKey } from './push-sends.js';
@@ -25,8 +27,9 @@ export interface StreamDevice {
 }
 
 export interface PushDevices {
-  /** Every device that should receive the notification: its member has a delivery of it, and
-   *  the device is signed in (held by a live session of the member, with a non-empty token). */
+  /** Every device that should receive the notification now: its member has a delivery of it
+   *  and pushes on, the device is signed in (held by a live session of the member, with a
+   *  non-empty token), and the notification is not held for the end of the quiet hours. */
   deliveriesOf(notificationId: number, platforms: readonly string[]): Promise<Delivery[]>;
   /** The signed-in device with this token, if any. */
   streamDevice(platform: string, token: string): Promise<StreamDevice | undefined>;
@@ -71,6 +74,17 @@ const deliveryOf = (row: DeliveryRow): Delivery => ({
   message: { appNotifiedId: row.app_notified_id, title: row.title, pageId: row.page_id, pageSection: row.section },
 });
 
+/** A delivery is pushed when its member has pushes on (the app's "Enable Notification") and
+ *  the notification's quiet-hour hold, if any, is over. */
+const pushable =
+  (now = new Date().toISOString()) =>
+  (eb: ExpressionBuilder<PushJoin, 'members' | 'n'>) =>
+    eb.and([
+      eb('members.notification', '=', 1),
+      eb.or([eb('n.push_after', 'is', null), eb('n.push_after', '<=', now)]),
+    ]);
+type PushJoin = { members: Schema['members']; n: Schema['notifications'] };
+
 export function createPushDevices(db: Db, limits: SessionLimits): PushDevices {
   const signedInDeliveries = () =>
     db
@@ -86,8 +100,10 @@ export function createPushDevices(db: Db, limits: SessionLimits): PushDevices {
         'n.page_id',
         'n.section',
       ])
+      .innerJoin('members', 'members.id', 'd.member_id')
       .where('device_log.token', '!=', '')
-      .where(heldDevice(limits));
+      .where(heldDevice(limits))
+      .where(pushable());
   return {
     async deliveriesOf(notificationId, platforms) {
       if (platforms.length === 0) return [];
@@ -126,7 +142,9 @@ export function createPushDevices(db: Db, limits: SessionLimits): PushDevices {
         .leftJoin('push_sends as s', (join) =>
           join.onRef('s.app_notified_id', '=', 'd.app_notified_id').on('s.device_id', '=', device.deviceId),
         )
+        .innerJoin('members', 'members.id', 'd.member_id')
         .select(['d.app_notified_id', 'n.title', 'n.page_id', 'n.section'])
+        .where(pushable())
         .where('d.member_id', '=', device.memberId)
         .where('d.app_notified_id', '>', floor)
         .where('s.device_id', 'is', null)

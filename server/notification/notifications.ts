@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { NotificationSection } from '../db/schema.js';
+import type { NotificationSection, Schema } from '../db/schema.js';
 
 // Notifications and each member's delivery of them (`app_notified_id`, viewed or not).
 
@@ -17,6 +18,10 @@ export interface NewNotification {
   pageId: number;
   /** Only this member; absent: every active member (a pending one cannot sign in yet). */
   memberId?: number;
+  /** The staff member's address, or "admin command". */
+  sentBy?: string;
+  /** Its pushes wait until then (quiet hours); the notification centre has it at once. */
+  pushAfter?: string | null;
 }
 
 export interface NotificationRepo {
@@ -81,7 +86,10 @@ export function createNotificationRepo(db: Db): NotificationRepo {
         if (row)
           await trx
             .updateTable('member_notified')
-            .set({ viewed: 1 })
+            .set((eb) => ({
+              viewed: 1,
+              viewed_at: eb.fn.coalesce('viewed_at', eb.val(new Date().toISOString())),
+            }))
             .where('app_notified_id', '=', appNotifiedId)
             .execute();
         return row;
@@ -91,26 +99,72 @@ export function createNotificationRepo(db: Db): NotificationRepo {
   };
 }
 
-/** Records a notification and one delivery per member in the caller's transaction. */
+/** The members a notification reaches: active ones (a pending member cannot sign in yet). */
+export const reachable = (eb: ExpressionBuilder<{ members: Schema['members'] }, 'members'>) =>
+  eb('members.status', '=', 'active');
+
+/** Records a notification and one delivery per member in the caller's transaction. A server
+ *  gives `pause`, which lets its event loop serve other requests between the inserts of a
+ *  notification for every member. (A process with a second connection to the same SQLite file
+ *  must not: its other connection would wait for the lock synchronously, on the same thread.) */
 export async function recordNotification(
   trx: Db,
-  { title, section, pageId, memberId }: NewNotification,
+  { title, section, pageId, memberId, sentBy, pushAfter }: NewNotification,
+  pause?: () => Promise<void>,
 ): Promise<{ id: number; members: number }> {
   const { id } = await trx
     .insertInto('notifications')
-    .values({ title, section, page_id: pageId, created_at: new Date().toISOString() })
+    .values({
+      title,
+      section,
+      page_id: pageId,
+      created_at: new Date().toISOString(),
+      sent_by: sentBy,
+      audience: memberId === undefined ? 'all' : 'member',
+      audience_member_id: memberId ?? null,
+      push_after: pushAfter ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // One statement for every member: the deliveries are numbered in member order.
-  const result = await trx
-    .insertInto('member_notified')
-    .columns(['member_id', 'notification_id'])
-    .expression((eb) => {
-      const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
-      return (
-        memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)
-      ).orderBy('id');
-    })
+  if (memberId !== undefined) {
+    const one = await trx
+      .insertInto('member_notified')
+      .columns(['member_id', 'notification_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('members')
+          .select((s) => ['id', s.val(id).as('notification_id')])
+          .where('id', '=', memberId),
+      )
+      .executeTakeFirst();
+    return { id, members: Number(one.numInsertedOrUpdatedRows ?? 0) };
+  }
+  // Every active member, a range of member ids per statement, in member order (so are the
+  // deliveries numbered).
+  const range = await trx
+    .selectFrom('members')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
     .executeTakeFirst();
-  return { id, members: Number(result.numInsertedOrUpdatedRows ?? 0) };
+  let members = 0;
+  for (let low = Number(range?.low ?? 1); low <= Number(range?.high ?? 0); low += RECORD_CHUNK) {
+    const result = await trx
+      .insertInto('member_notified')
+      .columns(['member_id', 'notification_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('members')
+          .select((s) => ['id', s.val(id).as('notification_id')])
+          .where(reachable)
+          .where('id', '>=', low)
+          .where('id', '<', low + RECORD_CHUNK)
+          .orderBy('id'),
+      )
+      .executeTakeFirst();
+    members += Number(result.numInsertedOrUpdatedRows ?? 0);
+    await pause?.();
+  }
+  return { id, members };
 }
+
+/** Member ids per insert of a notification for every member. */
+const RECORD_CHUNK = 5_000;

@@ -33,8 +33,8 @@ export interface PushSends {
   lease(keys: readonly SendKey[], untilMs: number): Promise<SendKey[]>;
   /** Leased sends of these devices' platforms whose lease has run out, leased anew until `untilMs`. */
   takeOverExpired(platforms: readonly string[], nowMs: number, untilMs: number, limit: number): Promise<SendKey[]>;
-  /** Records how a leased send ended. */
-  settle(key: SendKey, state: Exclude<PushSendState, 'leased'>): Promise<void>;
+  /** Records how a leased send ended, with the service's reason when it was refused. */
+  settle(key: SendKey, state: Exclude<PushSendState, 'leased'>, reason?: string): Promise<void>;
   /** Hands leases back: another process may take them over at once. */
   release(keys: readonly SendKey[]): Promise<void>;
 }
@@ -149,8 +149,11 @@ export function createPushSends(db: Db): PushSends {
         .execute();
       return taken.map(keyOf);
     },
-    async settle(key, state) {
-      await whereKeys([key]).set({ state, lease_until: null }).where('state', '=', 'leased').execute();
+    async settle(key, state, reason) {
+      await whereKeys([key])
+        .set({ state, lease_until: null, reason: reason ?? null })
+        .where('state', '=', 'leased')
+        .execute();
     },
     async release(keys) {
       for (const part of chunks(keys))

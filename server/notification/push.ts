@@ -68,11 +68,13 @@ export async function startPushService(
     onNotification: (id) => void delivery.deliver(id).then(onDelivered, onError),
     onError,
   });
+  const releases = startQuietReleases(db, config.push.pollMs, (id) => delivery.deliver(id).then(onDelivered), onError);
   return {
     devPush,
     delivery,
     async close() {
       clearInterval(sweeps);
+      clearInterval(releases);
       await watch.close();
       await delivery.close();
       await Promise.all(Object.values(senders).map(async (sender) => sender.close?.()));
@@ -96,4 +98,41 @@ function startSweeps(
       .then(onDelivered, onError)
       .finally(() => (busy = false));
   }, periodMs);
+}
+
+/** How far back a starting process looks for quiet-hour holds that ended while no process ran. */
+const RELEASE_LOOK_BACK_MS = 24 * 3_600_000;
+
+/** Delivers, on this process, each notification whose quiet-hour hold has ended since the last
+ *  look. Every process does so for the streams it serves; the push sends keep a device from
+ *  getting it twice, so a look back over holds already delivered sends nothing again. */
+function startQuietReleases(
+  db: Db,
+  periodMs: number,
+  deliver: (id: number) => Promise<void>,
+  onError: (error: unknown) => void,
+) {
+  let since = new Date(Date.now() - RELEASE_LOOK_BACK_MS).toISOString();
+  let busy = false;
+  const look = async () => {
+    const until = new Date().toISOString();
+    const ended = await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('push_after', '>', since)
+      .where('push_after', '<=', until)
+      .orderBy('id')
+      .execute();
+    for (const { id } of ended) await deliver(id);
+    since = until;
+  };
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    look()
+      .catch(onError)
+      .finally(() => (busy = false));
+  }, periodMs);
+  timer.unref();
+  return timer;
 }

@@ -12,6 +12,7 @@ import { staff } from './010_staff.js';
 import { pictures } from './011_pictures.js';
 import { consolePages } from './014_console_pages.js';
 import { pollsClosingAndPasskeys } from './015_polls_closing_and_passkeys.js';
+import { notificationConsole } from './013_notification_console.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -26,6 +27,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '009_shared_push_and_limits': sharedPushAndLimits(),
     '010_staff': staff(dialect),
     '011_pictures': pictures(dialect),
+    '013_notification_console': notificationConsole(dialect),
     '014_console_pages': consolePages(),
     '015_polls_closing_and_passkeys': pollsClosingAndPasskeys(dialect),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWallClock, isTimeZone, toWallClock } from './zone.js';
+import { isTimeZone, localDateTime, parseLocalDateTime } from './time-zone.js';
 
 describe('wall clocks of a time zone', () => {
   it.each([
@@ -11,19 +11,19 @@ describe('wall clocks of a time zone', () => {
     // Clocks pass 1:30 twice on the night daylight time ends: the first of the two.
     { zone: 'America/New_York', wall: '2027-11-07T01:30', instant: '2027-11-07T05:30:00.000Z' },
   ])('$wall in $zone is $instant and reads back the same', ({ zone, wall, instant }) => {
-    expect(fromWallClock(wall, zone)?.toISOString()).toBe(instant);
-    expect(toWallClock(new Date(instant), zone)).toBe(wall);
+    expect(new Date(parseLocalDateTime(wall, zone)!).toISOString()).toBe(instant);
+    expect(localDateTime(Date.parse(instant), zone)).toBe(wall);
   });
 
   it('a time the clocks skip lands just after the change', () => {
     // 2:30 does not exist in New York on 14 March 2027; 3:30 daylight time is what it means.
-    const at = fromWallClock('2027-03-14T02:30', 'America/New_York')!;
-    expect(toWallClock(at, 'America/New_York')).toBe('2027-03-14T03:30');
+    const at = parseLocalDateTime('2027-03-14T02:30', 'America/New_York')!;
+    expect(localDateTime(at, 'America/New_York')).toBe('2027-03-14T03:30');
   });
 
   it.each(['', '2027-02-30T10:00', '2027-01-01T24:00', '2027-01-01 10:00', 'tomorrow'])(
     '"%s" is no date and time',
-    (text) => expect(fromWallClock(text, 'UTC')).toBeUndefined(),
+    (text) => expect(parseLocalDateTime(text, 'UTC')).toBeUndefined(),
   );
 
   it('knows IANA names and refuses others', () => {
