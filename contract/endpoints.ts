@@ -7,7 +7,7 @@ import type { ReplyShape } from './shapes';
 // are form-encoded (application/x-www-form-urlencoded); replies are JSON.
 
 /** The contract's version, published as the OpenAPI document's `info.version`. */
-export const CONTRACT_VERSION = '1.0.0';
+export const CONTRACT_VERSION = '1.1.0';
 
 export type Method = 'GET' | 'POST';
 
@@ -246,6 +246,17 @@ export const ENDPOINTS: readonly Endpoint[] = [
     summary: "Sets the member's notification preference.",
     fields: v.object({ ...SESSION, member_notification: v.picklist(['enabled', 'disabled']) }),
     reply: shape.processed,
+    refusal: shape.refusal,
+    effect: 'member',
+  },
+  {
+    name: 'deleteAccount',
+    methods: ['POST'],
+    path: 'amember/processDeleteAccount',
+    summary:
+      "Erases the signed-in member's account and personal data once the current password confirms it; every session ends.",
+    fields: v.object({ ...SESSION, member_password: text(PASSWORD) }),
+    reply: shape.processedWithStatus,
     refusal: shape.refusal,
     effect: 'member',
   },

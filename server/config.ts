@@ -60,6 +60,8 @@ export interface ConsoleSettings {
   setupHours: number;
   /** How often each process publishes the due scheduled items; 0: never. */
   scheduleCheckMs: number;
+  /** Largest address list file the import takes, in bytes. */
+  addressImportMaxBytes: number;
   demoEditorEmail: string;
   demoEditorPassword: string;
 }
@@ -292,6 +294,7 @@ export function loadConfig(env: Env = process.env): Config {
       sessionIdleMinutes: values.CONSOLE_SESSION_IDLE_MINUTES,
       setupHours: values.STAFF_SETUP_HOURS,
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
+      addressImportMaxBytes: values.ADDRESS_IMPORT_MAX_MB * 1024 * 1024,
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
     },

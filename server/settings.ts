@@ -312,6 +312,12 @@ export const BACKEND_SETTINGS = {
       max: 3_600_000,
       doc: 'How often each process publishes the scheduled items that are due (0: never).',
     }),
+    ADDRESS_IMPORT_MAX_MB: whole({
+      default: 20,
+      min: 1,
+      max: 1024,
+      doc: "Largest CSV file the console's address list import takes (about 250,000 addresses a 20 MB).",
+    }),
     DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
     DEMO_EDITOR_PASSWORD: text({
       default: 'telmora-editor',

@@ -1,14 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import type { SessionLimits, SessionStore } from '../member/sessions.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { createContentEditor } from './content.js';
+import { membersArea } from './members-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
 
+/** The members' side of this process that the console acts on. */
+export interface MemberServices {
+  sessions: SessionStore;
+  sessionLimits: SessionLimits;
+}
+
 /** The staff console at /console/, and the publishing of scheduled items on this process. */
-export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
+export async function registerConsole(
+  app: FastifyInstance,
+  config: Config,
+  database: Database,
+  memberServices: MemberServices,
+): Promise<void> {
   const { db } = database;
   const editor = createContentEditor(db, app.changeContent);
   await app.register(consoleRoutes, {
@@ -25,6 +38,9 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
       config.loginFailuresPerUsername,
       config.loginFailureWindowMinutes * 60_000,
     ),
+    areas: [
+      membersArea({ dialect: database.dialect, importMaxBytes: config.console.addressImportMaxBytes, ...memberServices }),
+    ],
   });
   if (config.console.scheduleCheckMs > 0) {
     const timer = setInterval(

@@ -3,7 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -48,6 +48,19 @@ export interface ConsoleOptions {
   throttle: FailureThrottle;
   /** Sign-in and set-up requests per client address per minute (0: no limit). */
   ratePerMinute: number;
+  /** Further pages in modules of their own, registered inside the console so that they share
+   *  its sessions, roles, form tokens, error pages and templates. */
+  areas?: FastifyPluginAsync<ConsoleArea>[];
+}
+
+/** What a console page module gets: the console's page renderer. */
+export interface ConsoleArea {
+  render: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    template: string,
+    data?: Record<string, unknown>,
+  ) => Promise<string>;
 }
 
 declare module 'fastify' {
@@ -60,7 +73,7 @@ declare module 'fastify' {
   }
 }
 
-class Refusal extends Error {
+export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
@@ -72,8 +85,8 @@ class Refusal extends Error {
 /** Cookies are `Secure` when the request came over HTTPS (behind a proxy: as it reports,
  *  when the server trusts it). */
 const overHttps = (request: FastifyRequest): boolean => request.protocol === 'https';
-const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as FormFields;
-const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
+export const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as FormFields;
+export const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
 const isState = (text: string | undefined): text is ContentState =>
   (CONTENT_STATES as readonly string[]).includes(text ?? '');
 const ACTIONS: Record<string, Action> = {
@@ -363,4 +376,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await asRefusal(() => removeStaff(app.db, request.staffSession!.staff.email, email));
     return reply.redirect(`${CONSOLE_PREFIX}/staff`, 303);
   });
+
+  for (const area of options.areas ?? []) await app.register(area, { render });
 }

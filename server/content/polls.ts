@@ -59,7 +59,7 @@ export function createPollRepo(db: Db, { recallMs = 0 }: { recallMs?: number } =
     },
 
     // One statement: the answer is taken only while its poll is open and its announcement
-    // published, and the primary key (member_id, poll_id) keeps the first answer of each
+    // published, and the unique key (member_id, poll_id) keeps the first answer of each
     // member; a second one, also one racing the first, inserts nothing.
     async answer(memberId, answerId) {
       const answeredAt = new Date().toISOString();

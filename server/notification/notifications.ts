@@ -108,7 +108,9 @@ export async function recordNotification(
     .expression((eb) => {
       const members = eb.selectFrom('members').select((s) => ['id', s.val(id).as('notification_id')]);
       return (
-        memberId === undefined ? members.where('status', '=', 'active') : members.where('id', '=', memberId)
+        memberId === undefined
+          ? members.where('status', '=', 'active').where('disabled_at', 'is', null)
+          : members.where('id', '=', memberId)
       ).orderBy('id');
     })
     .executeTakeFirst();

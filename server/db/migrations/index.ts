@@ -9,6 +9,7 @@ import { deviceSessions } from './007_device_sessions.js';
 import { contentVersion } from './008_content_version.js';
 import { sharedPushAndLimits } from './009_shared_push_and_limits.js';
 import { staff } from './010_staff.js';
+import { memberAdmin } from './012_member_admin.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '008_content_version': contentVersion(),
     '009_shared_push_and_limits': sharedPushAndLimits(),
     '010_staff': staff(dialect),
+    '012_member_admin': memberAdmin(dialect),
   };
 }
