@@ -15,6 +15,7 @@ import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureInTurns, type LoadResult } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
+import { measureMemberConsole } from './members';
 import { measureAdminToDialog, measureFanOut } from './push';
 import { pollBurst } from './poll-burst';
 import { fetchText, signedInStore } from './session';
@@ -55,6 +56,8 @@ const BUDGET = {
   /** No single Lighthouse run's performance below this. */
   lighthouseEveryRunPerformance: 95,
   largestContentfulPaintMs: 2000,
+  memberSearchP99Ms: 50,
+  addressImportMs: 10_000,
 };
 
 const LIGHTHOUSE = {
@@ -70,6 +73,9 @@ const POLL_MEMBERS = 200;
 const POLL_FIGURE = `${POLL_MEMBERS} members answering one poll at once`;
 
 const PUSH = { dialogRuns: 5, members: 10_000, devices: 1_000 };
+
+/** The console's member search: ten searches (orders, states, a second page) twenty times each. */
+const MEMBER_CONSOLE = { members: 100_000, addresses: 100_000, searchRounds: 20 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
@@ -113,6 +119,8 @@ const FIG = {
   signInClients: 'Clients at the limit to fill one process',
   lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
   lcp: (page: string) => `First / largest contentful paint, ${page}`,
+  memberSearch: (database: string) => `Console member search, 100,000 members, ${database}`,
+  addressImport: (database: string) => `Console import of 100,000 addresses, ${database}`,
 };
 const LIGHTHOUSE_PAGES = ['sign-in page', 'signed-in main page'];
 const SIGN_IN_LOAD = { connections: 8, durationS: 5 };
@@ -413,6 +421,31 @@ async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Pro
   });
 }
 
+async function memberConsoleFigures(dialect: 'sqlite' | 'postgres', database: string): Promise<void> {
+  log(
+    `console: ${MEMBER_CONSOLE.members} members searched over HTTP, then ${MEMBER_CONSOLE.addresses} addresses imported, on ${dialect}`,
+  );
+  const figures = await measureMemberConsole(
+    dialect,
+    MEMBER_CONSOLE.members,
+    MEMBER_CONSOLE.addresses,
+    MEMBER_CONSOLE.searchRounds,
+  );
+  results[`memberConsole_${dialect}`] = figures;
+  rows.push({
+    figure: FIG.memberSearch(database),
+    value: ms(figures.searchP99Ms),
+    budget: `p99 ≤ ${ms(BUDGET.memberSearchP99Ms)}; p50 ${ms(figures.searchP50Ms)}, ${figures.searches} searches`,
+    verdict: verdict(figures.searchP99Ms <= BUDGET.memberSearchP99Ms),
+  });
+  rows.push({
+    figure: FIG.addressImport(database),
+    value: ms(figures.importMs),
+    budget: `≤ ${ms(BUDGET.addressImportMs)}, upload to report; ${figures.imported} taken`,
+    verdict: verdict(figures.importMs <= BUDGET.addressImportMs && figures.imported === figures.addresses),
+  });
+}
+
 async function signInFigures(backend: RunningBackend): Promise<void> {
   log(
     `sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`,
@@ -657,6 +690,14 @@ async function main(): Promise<number> {
     }
     await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
     await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);
+    for (const [dialect, database] of [
+      ['sqlite', 'SQLite'],
+      ['postgres', 'PostgreSQL'],
+    ] as const)
+      await attempt(`member console on ${database}`, () => memberConsoleFigures(dialect, database), [
+        FIG.memberSearch(database),
+        FIG.addressImport(database),
+      ]);
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);

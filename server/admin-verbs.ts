@@ -68,7 +68,7 @@ const members: Verb = {
           member.id,
           member.email,
           `${member.firstname} ${member.lastname}`.trim(),
-          member.status,
+          member.disabled_at === null ? member.status : 'disabled',
           live.get(member.id) ?? 0,
         ].join('\t'),
       );

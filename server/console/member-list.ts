@@ -24,6 +24,9 @@ export const MEMBER_SORTS = {
 export type MemberSort = keyof typeof MEMBER_SORTS;
 
 export const MEMBERS_PAGE_SIZE = 25;
+/** Matches are counted up to this many; beyond, the list says "more than" (counting every
+ *  row of a broad match would cost more than the page itself). */
+export const COUNT_CAP = 10_000;
 
 export interface MemberFilter {
   q: string;
@@ -48,6 +51,7 @@ export interface MemberListRow {
 
 export interface MemberPage {
   rows: MemberListRow[];
+  /** How many match, up to `COUNT_CAP + 1` (more than the cap). */
   total: number;
   /** Keys of the pages either side, when there are such pages. */
   next?: string;
@@ -56,8 +60,7 @@ export interface MemberPage {
 
 export const isMemberState = (text: string | undefined): text is MemberState =>
   (MEMBER_STATES as readonly string[]).includes(text ?? '');
-export const isMemberSort = (text: string | undefined): text is MemberSort =>
-  Object.hasOwn(MEMBER_SORTS, text ?? '');
+export const isMemberSort = (text: string | undefined): text is MemberSort => Object.hasOwn(MEMBER_SORTS, text ?? '');
 
 type Eb = ExpressionBuilder<Schema, 'members'>;
 type KeyValue = string | number;
@@ -107,6 +110,14 @@ export function createMemberList(db: Db, dialect: DialectName) {
   }
 
   const keyColumns = (sort: MemberSort) => ORDERS[sort].keys.map((key, i) => sql.raw(key).as(`k${i}`));
+  /** The order's keys as ORDER BY names them. With a search the few rows it finds (by the
+   *  ranges of the name and address indexes) are sorted: the keys are then written so that no
+   *  index matches them, or a planner might walk the whole order's index for a rare match. */
+  const orderKeys = (sort: MemberSort, filter: MemberFilter) =>
+    ORDERS[sort].keys.map((key) => {
+      if (filter.q.trim() === '') return key;
+      return key === 'id' ? 'id + 0' : `${key} || ''`;
+    });
 
   async function page(filter: MemberFilter, request: PageRequest = {}): Promise<MemberPage> {
     const order = ORDERS[filter.sort];
@@ -124,13 +135,19 @@ export function createMemberList(db: Db, dialect: DialectName) {
       const values = sql`(${sql.join(from)})`;
       query = query.where(sql<SqlBool>`${tuple} ${sql.raw(descending ? '<' : '>')} ${values}`);
     }
-    for (const key of order.keys) query = query.orderBy(sql.raw(key), descending ? 'desc' : 'asc');
+    for (const key of orderKeys(filter.sort, filter)) query = query.orderBy(sql.raw(key), descending ? 'desc' : 'asc');
     const [found, count] = await Promise.all([
       query.limit(MEMBERS_PAGE_SIZE + 1).execute(),
       db
-        .selectFrom('members')
+        .selectFrom(
+          db
+            .selectFrom('members')
+            .select('id')
+            .where((eb) => matching(eb, filter))
+            .limit(COUNT_CAP + 1)
+            .as('counted'),
+        )
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where((eb) => matching(eb, filter))
         .executeTakeFirstOrThrow(),
     ]);
     const more = found.length > MEMBERS_PAGE_SIZE;
@@ -156,7 +173,8 @@ export function createMemberList(db: Db, dialect: DialectName) {
       .select(['id', 'email', 'firstname', 'lastname', 'status', 'disabled_at', 'created_at'])
       .where((eb) => matching(eb, filter));
     const order = ORDERS[filter.sort];
-    for (const key of order.keys) query = query.orderBy(sql.raw(key), order.descending ? 'desc' : 'asc');
+    for (const key of orderKeys(filter.sort, filter))
+      query = query.orderBy(sql.raw(key), order.descending ? 'desc' : 'asc');
     return (await query.execute()).map(listRow);
   }
 

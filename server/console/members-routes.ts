@@ -8,6 +8,7 @@ import { ADDRESSES_PAGE_SIZE, createAddressList } from './address-list.js';
 import { toCsv } from './csv.js';
 import { readMemberDetail } from './member-detail.js';
 import {
+  COUNT_CAP,
   createMemberList,
   isMemberSort,
   isMemberState,
@@ -75,6 +76,7 @@ export const membersArea =
         stateNames: STATE_NAMES,
         sorts: MEMBER_SORTS,
         pageSize: MEMBERS_PAGE_SIZE,
+        countCap: COUNT_CAP,
         notice,
       };
       return render(request, reply, request.headers['hx-request'] ? 'members-results.eta' : 'members.eta', data);

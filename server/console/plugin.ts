@@ -39,7 +39,11 @@ export async function registerConsole(
       config.loginFailureWindowMinutes * 60_000,
     ),
     areas: [
-      membersArea({ dialect: database.dialect, importMaxBytes: config.console.addressImportMaxBytes, ...memberServices }),
+      membersArea({
+        dialect: database.dialect,
+        importMaxBytes: config.console.addressImportMaxBytes,
+        ...memberServices,
+      }),
     ],
   });
   if (config.console.scheduleCheckMs > 0) {
