@@ -1,10 +1,10 @@
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely';
 import type { Db, DialectName } from '../db/database.js';
-import { emailKeySql, nameKeySql } from '../db/migrations/012_member_admin.js';
+import { emailKeySql, fullNameKeySql, nameKeySql } from '../db/migrations/012_member_admin.js';
 import type { Schema } from '../db/schema.js';
 
-// The console's member list: search by name or address (prefixes of the address, the first
-// name, the last name, or "first last"), a state filter, four orders, and pages by key (the
+// The console's member list: search by name or address (the start of the address, of the first
+// name, of the last name, or of "first last" typed whole), a state filter, four orders, and pages by key (the
 // last row's sort key), so that any page costs one index range however long the list.
 
 export const MEMBER_STATES = ['pending', 'active', 'disabled'] as const;
@@ -83,6 +83,7 @@ export function createMemberList(db: Db, dialect: DialectName) {
   const firstKey = nameKeySql(dialect, 'firstname');
   const lastKey = nameKeySql(dialect, 'lastname');
   const emailKey = emailKeySql(dialect);
+  const fullNameKey = fullNameKeySql(dialect);
   /** Each order's key columns, all in one direction, ending in the id. */
   const ORDERS: Record<MemberSort, { keys: string[]; descending: boolean }> = {
     newest: { keys: ['id'], descending: true },
@@ -100,10 +101,8 @@ export function createMemberList(db: Db, dialect: DialectName) {
     else if (state) conditions.push(eb.and([eb('status', '=', state), eb('disabled_at', 'is', null)]));
     const term = q.trim().toLowerCase().replace(/\s+/g, ' ');
     if (term !== '') {
-      const [first, ...rest] = term.split(' ');
       const either = [startsWith(eb, emailKey, term), startsWith(eb, firstKey, term), startsWith(eb, lastKey, term)];
-      if (rest.length > 0)
-        either.push(eb.and([startsWith(eb, firstKey, first), startsWith(eb, lastKey, rest.join(' '))]));
+      if (term.includes(' ')) either.push(startsWith(eb, fullNameKey, term));
       conditions.push(eb.or(either));
     }
     return eb.and(conditions);

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DISABLED_ACCOUNT } from '../member/members.js';
+import { createSessionStore } from '../member/sessions.js';
+import { createSocialMembers } from '../social/identities.js';
 import { hashPassword } from '../member/passwords.js';
 import { createNotificationRepo } from '../notification/notifications.js';
 import { json, startAccountServer } from '../member/account-test-kit.js';
@@ -210,11 +212,9 @@ forEachDatabase('the members pages', (dialect) => {
       .map((row) => row.email);
     expect(await walk('q=q&sort=name')).toEqual(byName);
     expect(await walk('q=quim&sort=address')).toEqual(all.filter((_, i) => i % 5 === 1));
-    expect(await walk('q=ANN1%20quim&sort=address')).toEqual([
-      'q01@list.example',
-      'q11@list.example',
-      'q16@list.example',
-    ]);
+    // A whole name is the start of "first last": Ann1 Quimby, not Ann11 Quimby.
+    expect(await walk('q=ANN1%20quim&sort=address')).toEqual(['q01@list.example']);
+    expect(await walk('q=ann11%20%20q&sort=address')).toEqual(['q11@list.example']);
     // "Previous" from the second page gives the first page back.
     const second = (
       await admin.get(
@@ -558,6 +558,15 @@ forEachDatabase('disabling a member across processes', (dialect) => {
     expect(refusedAfter).toBeLessThanOrEqual(RECALL_MS + 100);
     for (const server of [first, second])
       expect(await signIn(server, email)).toEqual({ process: false, error: DISABLED_ACCOUNT });
+    // The social road refuses them too, by their identity.
+    await first.app.db
+      .insertInto('member_identities')
+      .values({ provider: 'google', subject: 'dora-google', member_id: id, created_at: new Date().toISOString() })
+      .execute();
+    const social = createSocialMembers(second.app.db, createSessionStore(second.app.db));
+    await expect(
+      social({ provider: 'google', subject: 'dora-google', email }, { firstname: 'Dora', lastname: '' }),
+    ).rejects.toMatchObject({ body: { process: false, error: DISABLED_ACCOUNT } });
     const detail = await readMemberDetail(first.app.db, limits, id);
     expect(detail).toMatchObject({
       state: 'disabled',

@@ -51,6 +51,12 @@ export function nameKeySql(dialect: DialectName, column: string): string {
   return dialect === 'postgres' ? `lower(${column}) collate "C"` : `lower(${column})`;
 }
 
+/** "first last" as the search compares it with a name typed whole. */
+export function fullNameKeySql(dialect: DialectName): string {
+  const text = "lower(firstname) || ' ' || lower(lastname)";
+  return dialect === 'postgres' ? `(${text}) collate "C"` : text;
+}
+
 /** The address as the prefix search compares it (addresses are stored in lower case). */
 export function emailKeySql(dialect: DialectName): string {
   return dialect === 'postgres' ? 'email collate "C"' : 'email';
@@ -65,5 +71,6 @@ async function memberListIndexes(db: Kysely<unknown>, dialect: DialectName): Pro
   await index('members_disabled', 'disabled_at, id');
   await index('members_name', `${last}, ${first}, id`);
   await index('members_firstname', `${first}, id`);
+  await index('members_full_name', `${fullNameKeySql(dialect)}, id`);
   if (dialect === 'postgres') await index('members_email_prefix', `${emailKeySql(dialect)}, id`);
 }
