@@ -70,7 +70,8 @@ export async function* fileBytes(file: string): AsyncGenerator<Uint8Array> {
   try {
     yield* fs.createReadStream(file) as AsyncIterable<Buffer>;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new AddressFileError(`${file} is a folder, not a CSV file`);
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR')
+      throw new AddressFileError(`${file} is a folder, not a CSV file`);
     throw error;
   }
 }
