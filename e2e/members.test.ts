@@ -115,6 +115,8 @@ describe("the members pages and the school's address list", () => {
     expect(refused).toHaveLength(10);
     expect(refused).toContainEqual(expect.stringMatching(/^\d+\tfamily5@telmora\.school\tduplicate of line 7$/));
     expect(refused).toContainEqual(expect.stringMatching(/^\d+\tnot-an-address\tnot an email address$/));
+    // The list below shows the new addresses without a reload.
+    await page.getByText('996 addresses · 50 a page').waitFor();
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/members-import-report.png`, fullPage: true });
 

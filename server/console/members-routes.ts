@@ -126,18 +126,19 @@ export const membersArea =
     });
 
     // --- The school's address list ----------------------------------------------------------
-    const addressPage = async (request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) => {
+    const addressData = async (request: FastifyRequest) => {
       const { q = '', after, notice } = queryOf(request);
       const found = await addresses.page(q, after);
-      return render(request, reply, 'addresses.eta', {
+      return {
         ...found,
         q,
         notice,
         pageSize: ADDRESSES_PAGE_SIZE,
         maxMegabytes: Math.floor(options.importMaxBytes / (1024 * 1024)),
-        ...extra,
-      });
+      };
     };
+    const addressPage = async (request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
+      render(request, reply, 'addresses.eta', { ...(await addressData(request)), ...extra });
 
     app.get('/addresses/', admin, (request, reply) => addressPage(request, reply));
 
@@ -154,8 +155,15 @@ export const membersArea =
       const file = (request.body as { file?: unknown }).file;
       if (!Buffer.isBuffer(file) || file.length === 0) throw new Refusal(400, 'Choose a CSV file to import.');
       const partial = request.headers['hx-request'] !== undefined;
-      const show = (data: Record<string, unknown>) =>
-        partial ? render(request, reply, 'addresses-report.eta', data) : addressPage(request, reply, data);
+      // htmx swaps the report in, and the list below it (out of band) with the new addresses.
+      const show = async (data: Record<string, unknown>) =>
+        partial
+          ? render(request, reply, 'addresses-report.eta', {
+              ...(await addressData(request)),
+              ...data,
+              outOfBand: true,
+            })
+          : addressPage(request, reply, data);
       try {
         return await show({ report: await addresses.import(actorOf(request), [file]) });
       } catch (error) {
