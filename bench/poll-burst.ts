@@ -77,7 +77,7 @@ export async function pollBurst(api: string, dataDir: string, members: number): 
     const counts = async () => {
       const rows = await db.selectFrom('poll_responses').select('member_id').where('poll_id', '=', pollId).execute();
       const ours = new Set(voters.map((voter) => voter.id));
-      const counted = rows.filter((row) => ours.has(row.member_id));
+      const counted = rows.filter((row) => row.member_id !== null && ours.has(row.member_id));
       return { counted: counted.length, distinct: new Set(counted.map((row) => row.member_id)).size };
     };
 

@@ -16,6 +16,7 @@ import { measureInTurns, type LoadResult } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { measureConsoleSend } from './notify-console';
+import { measureMemberConsole } from './members';
 import { measureAdminToDialog, measureFanOut } from './push';
 import {
   addAnnouncements,
@@ -72,6 +73,8 @@ const BUDGET = {
   publishToEveryProcessMs: 1000,
   /** One 12-megapixel photo uploaded in the console, processed. */
   pictureMs: 1000,
+  memberSearchP99Ms: 50,
+  addressImportMs: 10_000,
 };
 
 const LIGHTHOUSE = {
@@ -101,6 +104,9 @@ const CONSOLE = {
     'drafts only': '/console/announcements/?state=draft&page=20',
   },
 };
+
+/** The console's member search: ten searches (orders, states, a second page) twenty times each. */
+const MEMBER_CONSOLE = { members: 100_000, addresses: 100_000, searchRounds: 20 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
@@ -152,6 +158,8 @@ const FIG = {
   picture: 'Console upload: 12-megapixel photo processed',
   lighthouse: (page: string, category: Category) => `Lighthouse ${category}, ${page}`,
   lcp: (page: string) => `First / largest contentful paint, ${page}`,
+  memberSearch: (database: string) => `Console member search, 100,000 members, ${database}`,
+  addressImport: (database: string) => `Console import of 100,000 addresses, ${database}`,
 };
 const LIGHTHOUSE_PAGES = ['sign-in page', 'signed-in main page'];
 const SIGN_IN_LOAD = { connections: 8, durationS: 5 };
@@ -500,6 +508,31 @@ async function consoleSendFigures(dialect: 'sqlite' | 'postgres'): Promise<void>
   );
 }
 
+async function memberConsoleFigures(dialect: 'sqlite' | 'postgres', database: string): Promise<void> {
+  log(
+    `console: ${MEMBER_CONSOLE.members} members searched over HTTP, then ${MEMBER_CONSOLE.addresses} addresses imported, on ${dialect}`,
+  );
+  const figures = await measureMemberConsole(
+    dialect,
+    MEMBER_CONSOLE.members,
+    MEMBER_CONSOLE.addresses,
+    MEMBER_CONSOLE.searchRounds,
+  );
+  results[`memberConsole_${dialect}`] = figures;
+  rows.push({
+    figure: FIG.memberSearch(database),
+    value: ms(figures.searchP99Ms),
+    budget: `p99 ≤ ${ms(BUDGET.memberSearchP99Ms)}; p50 ${ms(figures.searchP50Ms)}, ${figures.searches} searches`,
+    verdict: verdict(figures.searchP99Ms <= BUDGET.memberSearchP99Ms),
+  });
+  rows.push({
+    figure: FIG.addressImport(database),
+    value: ms(figures.importMs),
+    budget: `≤ ${ms(BUDGET.addressImportMs)}, upload to report; ${figures.imported} taken`,
+    verdict: verdict(figures.importMs <= BUDGET.addressImportMs && figures.imported === figures.addresses),
+  });
+}
+
 async function signInFigures(backend: RunningBackend): Promise<void> {
   log(
     `sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`,
@@ -799,6 +832,14 @@ async function main(): Promise<number> {
       FIG.consoleSendPostgres,
       FIG.consoleSendOthersPostgres,
     ]);
+    for (const [dialect, database] of [
+      ['sqlite', 'SQLite'],
+      ['postgres', 'PostgreSQL'],
+    ] as const)
+      await attempt(`member console on ${database}`, () => memberConsoleFigures(dialect, database), [
+        FIG.memberSearch(database),
+        FIG.addressImport(database),
+      ]);
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);

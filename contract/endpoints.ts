@@ -250,6 +250,17 @@ export const ENDPOINTS: readonly Endpoint[] = [
     effect: 'member',
   },
   {
+    name: 'deleteAccount',
+    methods: ['POST'],
+    path: 'amember/processDeleteAccount',
+    summary:
+      "Erases the signed-in member's account and personal data once the current password confirms it; every session ends.",
+    fields: v.object({ ...SESSION, member_password: text(PASSWORD) }),
+    reply: shape.processedWithStatus,
+    refusal: shape.refusal,
+    effect: 'member',
+  },
+  {
     name: 'signOut',
     methods: ['POST'],
     path: 'amember/processLogout',

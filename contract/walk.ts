@@ -174,4 +174,8 @@ export async function walkChanges(api: Client, session: Session, password: strin
   };
   await api.ask('registerStart', { fields: { member_email: 'nobody@example.invalid', ...profile } });
   await api.ask('updateAccount', { fields: { ...session, ...profile } });
+  await api.ask('deleteAccount', {
+    fields: { ...session, member_password: `not ${password}` },
+    note: 'a wrong password: nothing is erased',
+  });
 }

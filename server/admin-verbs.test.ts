@@ -25,16 +25,20 @@ forEachDatabase('admin command', (dialect) => {
     return file;
   };
 
-  it('imports the addresses of a CSV file once each, lower-cased, and lists the members', async () => {
+  it('imports the addresses of a CSV file once each, lower-cased, refusing a repeat, and lists the members', async () => {
     const file = csv(
       'a.csv',
       '\uFEFFName,Email,Note\n"Lee, Ana",Ana.Lee@Telmora.School,class 3\nBen,ben@telmora.school,\nBen again,BEN@telmora.school,\n',
     );
+    const repeat = 'line 4: "BEN@telmora.school": duplicate of line 3';
     expect(await run('import-addresses', file)).toEqual({
       code: 0,
-      lines: ['2 addresses read, 2 new, 0 already held'],
+      lines: ['3 rows read, 2 new, 0 already held, 1 refused', repeat],
     });
-    expect((await run('import-addresses', file)).lines).toEqual(['2 addresses read, 0 new, 2 already held']);
+    expect((await run('import-addresses', file)).lines).toEqual([
+      '3 rows read, 0 new, 2 already held, 1 refused',
+      repeat,
+    ]);
     const database = await openDatabase(fresh);
     const held = await database.db.selectFrom('school_addresses').selectAll().orderBy('email').execute();
     await database.close();
@@ -50,7 +54,6 @@ forEachDatabase('admin command', (dialect) => {
 
   it.each([
     ['a file without an email column', 'name\nAna\n', /"email" column/],
-    ['a line that is not an address', "email\nana@telmora.school\nx'); drop table members;--\n", /line 3/],
     [
       'an unclosed quote',
       'email,note\nana@telmora.school,"open\nben@telmora.school,x\n',
@@ -67,9 +70,9 @@ forEachDatabase('admin command', (dialect) => {
       /line 3: the file is not UTF-8/,
     ],
     [
-      'a fault after the first batches',
-      `email,note\n${rows(1200, 'ana')}\nnot-an-address,x\n`,
-      /line 1202: "not-an-address"/,
+      'a fault of the file after the first batches',
+      `email,note\n${rows(1200, 'ana')}\n"not closed,x\n`,
+      /Quote Not Closed: .* at line 1202/,
     ],
   ])('refuses %s as a usage error with its line, and imports nothing', async (_label, text, reason) => {
     const { code, lines } = await run('import-addresses', csv('bad.csv', text));
@@ -85,6 +88,22 @@ forEachDatabase('admin command', (dialect) => {
     expect(held).toEqual([]);
   });
 
+  it('takes the right rows of a file and names each row it refuses', async () => {
+    const good = Array.from({ length: 1200 }, (_, i) => `note ${i},mixed${i}@telmora.school`).join('\n');
+    const file = csv(
+      'mixed.csv',
+      `note,email\n${good}\nx,x'); drop table members;--\nagain,mixed3@telmora.school\n\na note alone\n`,
+    );
+    const { code, lines } = await run('import-addresses', file);
+    expect(code).toBe(0);
+    expect(lines).toEqual([
+      '1203 rows read, 1200 new, 0 already held, 3 refused',
+      `line 1202: "x'); drop table members;--": not an email address`,
+      'line 1203: "mixed3@telmora.school": duplicate of line 5',
+      'line 1205: "a note alone": no email column in this row',
+    ]);
+  });
+
   it('refuses a folder as a usage error', async () => {
     const { code, lines } = await run('import-addresses', fresh.dataDir);
     expect(code).toBe(2);
@@ -97,7 +116,7 @@ forEachDatabase('admin command', (dialect) => {
       const file = csv('many.csv', `email,note\n${rows(count, `many${count}-`)}\n`);
       expect(await run('import-addresses', file)).toEqual({
         code: 0,
-        lines: [`${count} addresses read, ${count} new, 0 already held`],
+        lines: [`${count} rows read, ${count} new, 0 already held, 0 refused`],
       });
       const database = await openDatabase(fresh);
       const held = await database.db

@@ -2,9 +2,9 @@ import { UsageError } from './admin-usage.js';
 import { loadConfig, type Config } from './config.js';
 import { STAFF_USAGE, staffVerb } from './console/admin-staff.js';
 import { openDatabase, type Db } from './db/database.js';
-import { addressBatches } from './member/address-file.js';
+import { AddressFileError, fileBytes, readAddressFile } from './member/address-file.js';
 import { createMemberRepo } from './member/members.js';
-import { createSchoolAddresses } from './member/school-addresses.js';
+import { importAddressFile } from './member/school-addresses.js';
 import { NOTIFY_USAGE, notifyVerb } from './notification/admin-notify.js';
 
 // The verbs of the admin command (`npm run admin -- <verb> [arguments]`), run with the
@@ -33,24 +33,20 @@ function onDatabase(run: (db: Db, args: string[], print: Print) => Promise<void>
 const importAddresses: Verb = {
   usage: 'import-addresses <file.csv>',
   summary: 'adds the addresses of a CSV file (a header line naming an "email" column) to those that may sign up',
-  // Read and written batch by batch, in one transaction: a fault anywhere in the file leaves
-  // the addresses as they were. An address given twice counts once, with its first note.
+  // The console's import reads and writes the same way: rows that are not right are refused
+  // one by one, a fault of the file refuses all of it, and the rest is written in one transaction.
   run: onDatabase(async (db, [file], print) => {
     if (!file) throw new UsageError('name the CSV file to import');
-    const seen = new Set<string>();
-    let added = 0;
-    await db.transaction().execute(async (trx) => {
-      const addresses = createSchoolAddresses(trx);
-      for await (const batch of addressBatches(file)) {
-        const fresh = batch.filter(({ email }) => {
-          if (seen.has(email)) return false;
-          seen.add(email);
-          return true;
-        });
-        added += await addresses.add(fresh);
-      }
-    });
-    print(`${seen.size} addresses read, ${added} new, ${seen.size - added} already held`);
+    let report;
+    try {
+      report = await importAddressFile(db, await readAddressFile(fileBytes(file)));
+    } catch (error) {
+      if (error instanceof AddressFileError) throw new UsageError(error.message);
+      throw error;
+    }
+    const { read, added, alreadyHeld, refused } = report;
+    print(`${read} rows read, ${added} new, ${alreadyHeld} already held, ${refused.length} refused`);
+    for (const row of refused) print(`line ${row.line}: "${row.value}": ${row.reason}`);
   }),
 };
 
@@ -72,7 +68,7 @@ const members: Verb = {
           member.id,
           member.email,
           `${member.firstname} ${member.lastname}`.trim(),
-          member.status,
+          member.disabled_at === null ? member.status : 'disabled',
           live.get(member.id) ?? 0,
         ].join('\t'),
       );

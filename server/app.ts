@@ -205,7 +205,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     },
     { prefix: API_PREFIX },
   );
-  await registerConsole(app, config, database);
+  await registerConsole(app, config, database, { sessions, sessionLimits: sessionTimeLimits });
   await app.register(appRoutes, {
     appDir: config.appDir,
     headlines: {
@@ -249,7 +249,7 @@ function accountServices(
       codeMinutes: accounts.verificationCodeMinutes,
       onError: (error) => logError(`sign-up not completed: ${String(error)}`),
     }),
-    account: createAccount({ members, sessions, codes }),
+    account: createAccount({ db, members, sessions, codes }),
     help: createPasswordHelp({
       db,
       members,

@@ -68,6 +68,8 @@ export interface ConsoleSettings {
   scheduleCheckMs: number;
   /** Largest picture upload in bytes. */
   uploadMaxBytes: number;
+  /** Largest address list file the import takes, in bytes. */
+  addressImportMaxBytes: number;
   demoEditorEmail: string;
   demoEditorPassword: string;
   /** The built console scripts (`npm run build`); a missing folder leaves the plain forms. */
@@ -305,6 +307,7 @@ export function loadConfig(env: Env = process.env): Config {
       setupHours: values.STAFF_SETUP_HOURS,
       scheduleCheckMs: values.CONSOLE_SCHEDULE_CHECK_MS,
       uploadMaxBytes: values.CONSOLE_UPLOAD_MAX_MB * 1024 * 1024,
+      addressImportMaxBytes: values.ADDRESS_IMPORT_MAX_MB * 1024 * 1024,
       demoEditorEmail: values.DEMO_EDITOR_EMAIL.toLowerCase(),
       demoEditorPassword: values.DEMO_EDITOR_PASSWORD,
       bundleDir: path.resolve(values.CONSOLE_BUNDLE_DIR),

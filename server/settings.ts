@@ -327,6 +327,12 @@ export const BACKEND_SETTINGS = {
       unset: 'none',
       doc: "Hours of the school's day (22:00-07:00) when pushes wait until they end; notifications reach the app's notification centre at once.",
     }),
+    ADDRESS_IMPORT_MAX_MB: whole({
+      default: 20,
+      min: 1,
+      max: 1024,
+      doc: "Largest CSV file the console's address list import takes (about 250,000 addresses a 20 MB).",
+    }),
     DEMO_EDITOR_EMAIL: text({ default: 'editor@telmora.school', doc: 'Sign-in address of the demo editor (DEMO=on).' }),
     DEMO_EDITOR_PASSWORD: text({
       default: 'telmora-editor',

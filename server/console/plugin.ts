@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import type { SessionLimits, SessionStore } from '../member/sessions.js';
 import { createFailureThrottle } from '../member/throttle.js';
 import { pictureStoreFor } from '../pictures/store.js';
 import { MAP } from '../seed/content.js';
@@ -13,12 +14,24 @@ import { passkeyConsoleRoutes } from './passkeys-routes.js';
 import { pictureUploads } from './pictures-routes.js';
 import { createPollEditor } from './polls.js';
 import { pollConsoleRoutes } from './polls-routes.js';
+import { membersArea } from './members-routes.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes.js';
 import { createStaffSessions } from './sessions.js';
 import { createStaffRepo } from './staff.js';
 
+/** The members' side of this process that the console acts on. */
+export interface MemberServices {
+  sessions: SessionStore;
+  sessionLimits: SessionLimits;
+}
+
 /** The staff console at /console/, and the publishing of scheduled items on this process. */
-export async function registerConsole(app: FastifyInstance, config: Config, database: Database): Promise<void> {
+export async function registerConsole(
+  app: FastifyInstance,
+  config: Config,
+  database: Database,
+  memberServices: MemberServices,
+): Promise<void> {
   const { db } = database;
   const pictures = pictureStoreFor(database, config.dataDir);
   const editor = createContentEditor(db, app.changeContent, undefined, pictures);
@@ -51,6 +64,13 @@ export async function registerConsole(app: FastifyInstance, config: Config, data
         polls: createPollEditor({ db, dialect: database.dialect, change: app.changeContent }),
       });
       await scope.register(notificationPages(config, database));
+      await scope.register(
+        membersArea({
+          dialect: database.dialect,
+          importMaxBytes: config.console.addressImportMaxBytes,
+          ...memberServices,
+        }),
+      );
       await scope.register(passkeyConsoleRoutes, { passkeys, sessions, ratePerMinute: config.loginRatePerMinute });
     },
     { prefix: CONSOLE_PREFIX },

@@ -77,10 +77,8 @@ export class Refusal extends Error {
   }
 }
 
-/** Cookies are `Secure` when the request came over HTTPS (behind a proxy: as it reports,
- *  when the server trusts it). */
-const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as FormFields;
-const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
+export const formOf = (request: FastifyRequest): FormFields => (request.body ?? {}) as FormFields;
+export const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
 const isState = (text: string | undefined): text is ContentState =>
   (CONTENT_STATES as readonly string[]).includes(text ?? '');
 const MOVES: Record<string, 'up' | 'down'> = { 'Move up': 'up', 'Move down': 'down' };

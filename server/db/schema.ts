@@ -102,6 +102,8 @@ export interface MembersTable {
   notification: Generated<Flag>;
   password_hash: string;
   created_at: string;
+  /** When staff disabled the member (ISO time); null: not disabled. */
+  disabled_at: Generated<string | null>;
 }
 
 export interface MemberSessionsTable {
@@ -134,9 +136,10 @@ export interface PasswordResetsTable {
   used: Generated<Flag>;
 }
 
-/** One answer per member and poll (the primary key): the first answer stands. */
+/** One answer per member and poll (a unique key): the first answer stands. An erased member's
+ *  answers stay, with no member, so that the poll's counts stay right. */
 export interface PollResponsesTable {
-  member_id: number;
+  member_id: number | null;
   poll_id: number;
   answer_id: number;
   answered_at: string;

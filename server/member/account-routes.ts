@@ -160,6 +160,16 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     (request) => account.setNotification(memberIdOf(request), request.body.member_notification),
   );
 
+  app.post<{ Body: Body<'member_id' | 'member_password'> }>(
+    '/amember/processDeleteAccount',
+    {
+      schema: { body: formSchema({ ...MEMBER, member_password: PASSWORD }, MEMBER_TOKEN) },
+      config: limit(limits.accountRatePerMinute),
+      preHandler: guard(),
+    },
+    (request) => account.deleteAccount(memberIdOf(request), request.body.member_password),
+  );
+
   // Sign-out: the session of this token ends. Whatever the token, the reply is the same.
   app.post<{ Body: Body<'member_id'> }>(
     '/amember/processLogout',

@@ -1,5 +1,7 @@
+import type { Db } from '../db/database.js';
 import { passwordProblem, profileOf, profileProblem } from './fields.js';
-import { normaliseEmail, type Member, type MemberRepo } from './members.js';
+import { eraseAccount } from './member-admin.js';
+import { DISABLED_ACCOUNT, normaliseEmail, type Member, type MemberRepo } from './members.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { signedInFields, type SessionStore } from './sessions.js';
 import type { VerificationCodes } from './verification.js';
@@ -13,8 +15,13 @@ type Form = Record<string, string | undefined>;
 export const WRONG_CODE = 'Invalid verification code. Please check the code in your email.';
 export const DEAD_CODE = 'This verification code is no longer valid. Please sign up again to receive a new one.';
 export const ACCOUNT_UPDATED = 'Your account has been updated.';
+export const ACCOUNT_DELETED = 'Your account and its data have been deleted.';
+export const NOT_DELETED = 'Incorrect password: your account was not deleted.';
+/** How the audit log names a member who erased their own account. */
+export const SELF_ERASE_ACTOR = 'the member (from the app)';
 
 interface AccountDeps {
+  db: Db;
   members: MemberRepo;
   sessions: SessionStore;
   codes: VerificationCodes;
@@ -22,11 +29,12 @@ interface AccountDeps {
 
 const notificationText = (member: Member) => (member.notification === 1 ? 'enabled' : 'disabled');
 
-export function createAccount({ members, sessions, codes }: AccountDeps) {
+export function createAccount({ db, members, sessions, codes }: AccountDeps) {
   return {
     /** The verification code: a pending member who types the right one is active and signed in. */
     async verifyEmail(rawEmail: string, code: string) {
       const member = await members.findByEmail(normaliseEmail(rawEmail));
+      if (member?.disabled_at) return { process: false, error: DISABLED_ACCOUNT };
       const outcome = member?.status === 'pending' ? await codes.check(member.id, code.trim()) : 'dead';
       if (outcome !== 'ok' || !member) return { process: false, error: outcome === 'wrong' ? WRONG_CODE : DEAD_CODE };
       await members.activate(member.id);
@@ -83,6 +91,15 @@ export function createAccount({ members, sessions, codes }: AccountDeps) {
         await sessions.revokeOthers(memberId, token);
       }
       return { process: true, status: ACCOUNT_UPDATED };
+    },
+
+    /** The member's own erase, confirmed by their current password: the same erase as staff's. */
+    async deleteAccount(memberId: number, password: string) {
+      const member = await members.findById(memberId);
+      const confirmed = member !== undefined && (await verifyPassword(member.password_hash, password));
+      if (!confirmed || !(await eraseAccount(db, sessions, SELF_ERASE_ACTOR, memberId)))
+        return { process: false, error: NOT_DELETED };
+      return { process: true, status: ACCOUNT_DELETED };
     },
 
     async setNotification(memberId: number, value: string) {

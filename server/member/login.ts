@@ -1,5 +1,5 @@
 import type { MemberRepo } from './members.js';
-import { normaliseEmail } from './members.js';
+import { DISABLED_ACCOUNT, normaliseEmail } from './members.js';
 import { dummyHash, verifyPassword } from './passwords.js';
 import { signedInFields, type SessionStore } from './sessions.js';
 import type { FailureThrottle } from './throttle.js';
@@ -10,8 +10,11 @@ export const TOO_MANY_LOGINS = {
   error: 'Too many sign-in attempts. Please wait a few minutes and try again.',
 } as const;
 
+export const DISABLED_LOGIN = { process: false, error: DISABLED_ACCOUNT } as const;
+
 export type LoginReply =
   | typeof INVALID_LOGIN
+  | typeof DISABLED_LOGIN
   | typeof TOO_MANY_LOGINS
   | { process: false; member_status: 'pending'; error: string; member_email_verify: string }
   | {
@@ -55,6 +58,7 @@ export function createLogin({ members, sessions, throttle }: LoginDeps) {
     if (!member || !matches) return INVALID_LOGIN;
     await throttle.clear(key);
 
+    if (member.disabled_at !== null) return DISABLED_LOGIN;
     if (member.status === 'pending') {
       return {
         process: false,

@@ -3,7 +3,7 @@ import type { MemberRow } from '../db/schema.js';
 
 export type Member = Omit<MemberRow, 'created_at'>;
 
-export type NewMember = Omit<Member, 'id' | 'notification'>;
+export type NewMember = Omit<Member, 'id' | 'notification' | 'disabled_at'>;
 /** What a member edits on the settings page. */
 export type Profile = Pick<Member, 'firstname' | 'lastname' | 'address' | 'city' | 'gender'>;
 
@@ -21,6 +21,9 @@ export interface MemberRepo {
   all(): Promise<Member[]>;
 }
 
+/** The refusal of every sign-in road to a member whom staff disabled. */
+export const DISABLED_ACCOUNT = 'This account has been disabled. Please contact the school.';
+
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
 const COLUMNS = [
@@ -36,6 +39,7 @@ const COLUMNS = [
   'status',
   'notification',
   'password_hash',
+  'disabled_at',
 ] as const;
 
 export function createMemberRepo(db: Db): MemberRepo {

@@ -26,14 +26,15 @@ export function createPendingRegistrations({ db, dialect, codes, codeMinutes, no
   const lockedMember = (trx: Db, email: string) =>
     trx
       .selectFrom('members')
-      .select(['id', 'status'])
+      .select(['id', 'status', 'disabled_at'])
       .where('email', '=', email)
       .$if(dialect === 'postgres', (query) => query.forUpdate())
       .executeTakeFirst();
 
   async function claim(trx: Db, email: string, profile: Profile, passwordHash: string): Promise<Claim> {
     const existing = await lockedMember(trx, email);
-    if (existing?.status === 'active') return { kind: 'active' };
+    // A disabled member keeps the address as an active one does.
+    if (existing && (existing.status === 'active' || existing.disabled_at !== null)) return { kind: 'active' };
     const members = createMemberRepo(trx);
     let id: number;
     if (existing) {

@@ -78,13 +78,21 @@ export function createSessionStore(db: Db, limits: SessionLimits = NO_EXPIRY, no
   const recent = createRecall<SessionRow>({ ms: limits.recallMs ?? 0, now });
 
   // The token is looked up by its hash, never compared as text, so the time taken does not
-  // depend on how much of a guessed token matches.
+  // depend on how much of a guessed token matches. A disabled member's sessions are ended when
+  // they are disabled; one that a sign-in racing the disable made is refused here all the same.
   const find = (tokenHash: string): Awaitable<SessionRow | undefined> =>
     recent.read(tokenHash, () =>
       db
         .selectFrom('member_sessions')
-        .select(['id', 'member_id', 'created_ms', 'used_ms'])
-        .where('token_hash', '=', tokenHash)
+        .innerJoin('members', 'members.id', 'member_sessions.member_id')
+        .select([
+          'member_sessions.id',
+          'member_sessions.member_id',
+          'member_sessions.created_ms',
+          'member_sessions.used_ms',
+        ])
+        .where('member_sessions.token_hash', '=', tokenHash)
+        .where('members.disabled_at', 'is', null)
         .executeTakeFirst(),
     );
 

@@ -101,7 +101,7 @@ export function createNotificationRepo(db: Db): NotificationRepo {
 
 /** The members a notification reaches: active ones (a pending member cannot sign in yet). */
 export const reachable = (eb: ExpressionBuilder<{ members: Schema['members'] }, 'members'>) =>
-  eb('members.status', '=', 'active');
+  eb.and([eb('members.status', '=', 'active'), eb('members.disabled_at', 'is', null)]);
 
 /** Records a notification and one delivery per member in the caller's transaction. A server
  *  gives `pause`, which lets its event loop serve other requests between the inserts of a

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
+import { DISABLED_ACCOUNT } from '../member/members.js';
 import { createSchoolAddresses } from '../member/school-addresses.js';
 import { signedInFields, type SessionStore, type SignedInFields } from '../member/sessions.js';
 import type { ConfirmedIdentity } from './proofs.js';
@@ -43,7 +44,14 @@ export function createSocialMembers(db: Db, sessions: SessionStore) {
     db
       .selectFrom('member_identities')
       .innerJoin('members', 'members.id', 'member_identities.member_id')
-      .select(['members.id', 'members.email', 'members.firstname', 'members.lastname', 'members.contact'])
+      .select([
+        'members.id',
+        'members.email',
+        'members.firstname',
+        'members.lastname',
+        'members.contact',
+        'members.disabled_at',
+      ])
       .where('member_identities.provider', '=', identity.provider)
       .where('member_identities.subject', '=', identity.subject)
       .executeTakeFirst();
@@ -85,6 +93,7 @@ export function createSocialMembers(db: Db, sessions: SessionStore) {
       member = await findMember(identity);
       if (!member) throw new Error('social member could not be created');
     }
+    if (member.disabled_at !== null) throw new Refusal({ process: false, error: DISABLED_ACCOUNT });
     return {
       member: await signedInFields({ ...member, email: shownEmail(member.email) }, sessions),
       exists,

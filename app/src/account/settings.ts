@@ -6,6 +6,7 @@ import { on, onTap } from '../shell/delegate';
 import { loadSession, setItemSession } from '../shell/store';
 import { textForm } from '../shell/text';
 import { pageOf, replyObject, setLabel, showIn } from './controls';
+import { deleteAccount } from './deleteAccount';
 import { attachGenderPicker } from './genderPicker';
 
 // The settings page (profile, notification switch, sign-out link) and the notification
@@ -184,4 +185,5 @@ export function attachSettingsHandlers(): void {
   // The switch's label passes its tap on to the check box: the box's own click is the one
   // counted, so that each tap sends one request.
   on('click', '.iNotify input', switchTapped);
+  onTap('.btnDeleteAccount', () => void deleteAccount());
 }

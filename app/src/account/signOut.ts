@@ -18,12 +18,18 @@ export function signOut(): void {
     ['member_hash', loadSession('member_hash')],
   ] as const;
   void updateAppLog(loadSession('member_id'), '');
+  leaveSession();
+  ui.hideBusy();
+  void request('amember/processLogout', { fields: session });
+}
+
+/** The phone forgets the member: the session record and the Facebook client's token go, the
+ *  signed-out sections show and the sign-in page comes. */
+export function leaveSession(): void {
   unSession();
   forgetFacebookToken();
   hide('.accountSection');
   show('.loginSection');
   ui.navigate('login.html');
   selectTab(1);
-  ui.hideBusy();
-  void request('amember/processLogout', { fields: session });
 }

@@ -10,9 +10,10 @@ import { contentVersion } from './008_content_version.js';
 import { sharedPushAndLimits } from './009_shared_push_and_limits.js';
 import { staff } from './010_staff.js';
 import { pictures } from './011_pictures.js';
+import { memberAdmin } from './012_member_admin.js';
+import { notificationConsole } from './013_notification_console.js';
 import { consolePages } from './014_console_pages.js';
 import { pollsClosingAndPasskeys } from './015_polls_closing_and_passkeys.js';
-import { notificationConsole } from './013_notification_console.js';
 
 /** Every migration, applied in the order of their names, each once. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -27,6 +28,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '009_shared_push_and_limits': sharedPushAndLimits(),
     '010_staff': staff(dialect),
     '011_pictures': pictures(dialect),
+    '012_member_admin': memberAdmin(dialect),
     '013_notification_console': notificationConsole(dialect),
     '014_console_pages': consolePages(),
     '015_polls_closing_and_passkeys': pollsClosingAndPasskeys(dialect),
