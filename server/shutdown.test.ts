@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { freePort, startBackend, type RunningBackend } from '../scripts/backend.js';
+import { listenerName } from './db/listen.js';
+import { CHANNEL } from './notification/signal.js';
 import { forEachDatabase, freshDatabase, startTestServer, type TestServer } from './test-helpers.js';
 
 forEachDatabase('health', (dialect) => {
@@ -27,6 +30,24 @@ forEachDatabase('health', (dialect) => {
     await server.app.db.withTables<{ kysely_migration: { name: string } }>().deleteFrom('kysely_migration').execute();
     const answer = await server.app.inject({ method: 'GET', url: '/readyz' });
     expect([answer.statusCode, answer.json()]).toEqual([503, { status: 'unready', reason: 'migrations' }]);
+  });
+
+  it.runIf(dialect === 'postgres')('/readyz fails while the push LISTEN connection is down, and recovers', async () => {
+    server = await startTestServer({ logLevel: 'silent' }, dialect);
+    const readiness = async () => (await server!.app.inject({ method: 'GET', url: '/readyz' })).json<object>();
+    expect(await readiness()).toEqual({ status: 'ready' });
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and application_name = ${listenerName(CHANNEL)}`.execute(server.app.db);
+    const answers: object[] = [];
+    // Unready from the loss until the connection is open again (a second later).
+    const ready = (answer: object | undefined) => JSON.stringify(answer) === '{"status":"ready"}';
+    const recovered = () => !answers.every(ready) && ready(answers.at(-1));
+    for (let i = 0; i < 300 && !recovered(); i++) {
+      answers.push(await readiness());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(answers).toContainEqual({ status: 'unready', reason: 'listen' });
+    expect(answers.at(-1)).toEqual({ status: 'ready' });
   });
 });
 
@@ -84,5 +105,6 @@ describe('SIGTERM under a steady load', () => {
     expect(exitMs).toBeGreaterThanOrEqual(1_400);
     expect(exitMs).toBeLessThan(5_000);
     await fresh.drop();
-  });
+    // A start, the drain and the exit: more than the default time-out on a busy machine.
+  }, 20_000);
 });

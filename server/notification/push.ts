@@ -18,6 +18,8 @@ import { watchNotifications } from './signal.js';
 export interface PushService {
   devPush: DevPushService;
   delivery: PushDelivery;
+  /** Whether the watch for notifications of other processes is connected. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ export async function startPushService(
   return {
     devPush,
     delivery,
+    listening: () => watch.up(),
     async close() {
       clearInterval(sweeps);
       await watch.close();
