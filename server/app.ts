@@ -64,6 +64,8 @@ declare module 'fastify' {
     changeContent: ContentChanges['change'];
     /** /readyz and the drain at shutdown. */
     readiness: Readiness;
+    /** Development push event streams open on this process. */
+    pushStreamsOpen: () => number;
   }
 }
 
@@ -114,6 +116,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
   const push = await startPushService(config, db, database.dialect, app.log, signer, metrics?.delivered);
   metrics?.install(app, { streamsOpen: () => push.devPush.connections(), poolUse: database.poolUse });
+  app.decorate('pushStreamsOpen', () => push.devPush.connections());
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
   const retention = startRetention(db, config.notificationRetention, app.log);

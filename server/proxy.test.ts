@@ -31,6 +31,7 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two backend processes', {
             TRUST_PROXY: '127.0.0.1',
             LOGIN_RATE_PER_MINUTE: '0',
             LOGIN_FAILURES_PER_USERNAME: '2',
+            DEVICE_LOG_RATE_PER_MINUTE: '3',
             DRAIN_MS: '1000',
           },
         }),
@@ -55,6 +56,20 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two backend processes', {
     // Counted in the database, so the two processes share the count.
     expect(first).toEqual([false, false, true]);
     expect(refused(await viaProxy(port, signIn, '127.0.0.6', wrong))).toBe(false);
+  });
+
+  it('counts the request limits per real client, over both backends together', async () => {
+    const deviceLog = (from: string, uid: string) =>
+      viaProxy(port, '/telmorabackend/amember/saveUID', from, {
+        app_log_platform: 'iOS',
+        app_log_uid: uid,
+        app_token: 'token',
+      });
+    const statuses = [];
+    // Round robin: the four requests reach both processes.
+    for (let i = 0; i < 4; i++) statuses.push((await deviceLog('127.0.0.11', `limited-${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await deviceLog('127.0.0.12', 'another-client')).status).toBe(200);
   });
 
   it('keeps serving, with no failed request, while one backend is stopped under load', async () => {

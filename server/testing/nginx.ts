@@ -17,10 +17,12 @@ export interface NginxOptions {
   backends: number[];
   /** How long nginx leaves out a backend that refused a connection. */
   failTimeoutS?: number;
+  /** nginx's worker processes (one unless told; more for a load). */
+  workers?: number;
 }
 
 /** The committed site with these backends and listen address, and its main configuration. */
-function configuration({ dir, listen, backends, failTimeoutS = 10 }: NginxOptions): string {
+function configuration({ dir, listen, backends, failTimeoutS = 10, workers = 1 }: NginxOptions): string {
   const servers = backends
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=${failTimeoutS}s;\n`)
     .join('');
@@ -30,8 +32,8 @@ function configuration({ dir, listen, backends, failTimeoutS = 10 }: NginxOption
     .map((kind) => `${kind}_temp_path ${dir}/${kind};`)
     .join(' ');
   return `${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-events {}
+worker_processes ${workers}; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 4096; }
 http { access_log off; ${temp} include ${dir}/site.conf; }
 `;
 }
