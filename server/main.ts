@@ -33,6 +33,9 @@ try {
 const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
 const demo = await demoAccountsLine(app.db, { email: config.demoEmail, password: config.demoPassword });
 console.log(`Telmora School backend: http://${shownHost}:${config.port}/  (${demo})`);
+// Several processes share the database, not the disk: mail written to the outbox stays here.
+if (config.databaseUrl && !config.accounts.smtpUrl)
+  app.log.warn(`no SMTP_URL: mail goes to ${config.dataDir}/outbox on this machine only`);
 
 // SIGTERM, SIGINT or an uncaught error: /readyz fails at once while requests are still served
 // for the drain time, so the proxy moves its traffic elsewhere; then the server stops

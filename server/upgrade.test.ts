@@ -6,14 +6,15 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type RunningBackend } from '../scripts/backend.js';
-import { NGINX, startNginx, viaProxy } from './testing/nginx.js';
+import { NGINX, reloadNginx, startNginx, viaProxy } from './testing/nginx.js';
 import { NEXT_MIGRATION } from './testing/next-version-migrations.js';
 import { freshDatabase, tempDir, type FreshDatabase } from './test-helpers.js';
 
 // A rolling upgrade as an operator runs it: three processes of version N on one PostgreSQL
 // behind deploy/nginx.conf, under a steady load of reads and signed-in writes; the next
-// version's `npm run migrate` (an additive migration), then each process stopped and started
-// again as the next version, one by one, and one rolled back to N at the end.
+// version's `npm run migrate` (an additive migration), then each process taken out of the
+// proxy, stopped and started again as the next version, one by one, and one rolled back to N
+// at the end.
 
 if (!NGINX) console.warn('server/upgrade.test.ts skipped: nginx is not installed (apt-get install -y nginx)');
 
@@ -71,7 +72,8 @@ describe.skipIf(!NGINX)('a rolling upgrade of three processes behind the proxy',
       });
     backends = await Promise.all(ports.map((port) => start(port)));
     const proxy = await freePort();
-    nginx = await startNginx({ dir: tempDir(), listen: proxy, backends: ports, failTimeoutS: 1 });
+    const proxyOptions = { dir: tempDir(), listen: proxy, backends: ports, failTimeoutS: 1 };
+    nginx = await startNginx(proxyOptions);
 
     const signedIn = JSON.parse(
       (
@@ -128,11 +130,15 @@ describe.skipIf(!NGINX)('a rolling upgrade of three processes behind the proxy',
       [2, NEXT_VERSION],
       [0, undefined],
     ];
+    // As the README has an operator do it with nginx (which checks no backend by itself): the
+    // process is marked down and nginx reloaded before the process is stopped, and marked up
+    // again once its successor is ready.
     for (const [i, version] of restarts) {
+      await reloadNginx(nginx, { ...proxyOptions, down: [ports[i]] });
       await backends[i].stop();
       backends[i] = await start(ports[i], version);
-      // Past the proxy's pause for a backend that refused it.
-      await sleep(1_500);
+      expect((await fetch(`${backends[i].origin}/readyz`)).status).toBe(200);
+      await reloadNginx(nginx, proxyOptions);
     }
     running = false;
     await load;

@@ -19,12 +19,17 @@ export interface NginxOptions {
   failTimeoutS?: number;
   /** nginx's worker processes (one unless told; more for a load). */
   workers?: number;
+  /** Backends marked down: nginx sends them nothing. */
+  down?: number[];
 }
 
 /** The committed site with these backends and listen address, and its main configuration. */
-function configuration({ dir, listen, backends, failTimeoutS = 10, workers = 1 }: NginxOptions): string {
+function configuration({ dir, listen, backends, failTimeoutS = 10, workers = 1, down = [] }: NginxOptions): string {
   const servers = backends
-    .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=${failTimeoutS}s;\n`)
+    .map(
+      (port) =>
+        `    server 127.0.0.1:${port} max_fails=1 fail_timeout=${failTimeoutS}s${down.includes(port) ? ' down' : ''};\n`,
+    )
     .join('');
   const site = SITE.replace(/^ {4}server 127\.0\.0\.1:\d+ .*\n/gm, '').replace(/^ {4}keepalive /m, `${servers}$&`);
   fs.writeFileSync(path.join(dir, 'site.conf'), site.replace(/listen 80;/, `listen 127.0.0.1:${listen};`));
@@ -91,4 +96,16 @@ export async function startNginx(options: NginxOptions): Promise<ChildProcess> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return nginx;
+}
+
+/** How long nginx takes to start its workers on a new configuration and retire the old ones'
+ *  listening, on a loaded machine. */
+const RELOAD_MS = 500;
+
+/** Gives a running nginx new options (backends marked down, for one) as `nginx -s reload` does:
+ *  new workers take the new configuration, the old ones finish what they are serving. */
+export async function reloadNginx(nginx: ChildProcess, options: NginxOptions): Promise<void> {
+  fs.writeFileSync(path.join(options.dir, 'nginx.conf'), configuration(options));
+  nginx.kill('SIGHUP');
+  await new Promise((resolve) => setTimeout(resolve, RELOAD_MS));
 }
