@@ -2,7 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type RunningBackend } from '../scripts/backend.js';
+import { loadConfig } from './config.js';
 import { TOO_MANY_LOGINS } from './member/login.js';
+import { notify } from './notification/admin-notify.js';
+import { openStream } from './notification/test-fixtures.js';
 import { NGINX, startNginx, viaProxy, type Answer } from './testing/nginx.js';
 import { freshDatabase, tempDir, type FreshDatabase } from './test-helpers.js';
 
@@ -70,6 +73,34 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two backend processes', {
     for (let i = 0; i < 4; i++) statuses.push((await deviceLog('127.0.0.11', `limited-${i}`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await deviceLog('127.0.0.12', 'another-client')).status).toBe(200);
+  });
+
+  it('passes the push event stream on as it is written', async () => {
+    const from = '127.0.0.13';
+    const form = async <T>(pathName: string, fields: Record<string, string>) =>
+      JSON.parse((await viaProxy(port, `/telmorabackend/${pathName}`, from, fields)).body) as T;
+    const member = await form<{ member_id: string; member_hash: string }>('amember/processLogin', {
+      member_username: 'demo@telmora.school',
+      member_password: 'telmora-demo',
+    });
+    const uid = 'through-the-proxy';
+    const { token } = await form<{ token: string }>('apush/register', { app_log_uid: uid });
+    await form('amember/updateAppLog', { app_log_platform: 'browser', app_log_uid: uid, app_token: token, ...member });
+    const stream = await openStream(`http://127.0.0.1:${port}`, { uid, token });
+    const config = loadConfig({ DATABASE_URL: database.databaseUrl!, DATA_DIR: database.dataDir });
+    await notify(config, [
+      '--title',
+      'Through nginx',
+      '--section',
+      'headline',
+      '--page',
+      '1',
+      '--member',
+      'demo@telmora.school',
+    ]);
+    const [event] = await stream.waitFor(1, 5_000);
+    stream.drop();
+    expect(event.title).toBe('Through nginx');
   });
 
   it('keeps serving, with no failed request, while one backend is stopped under load', async () => {

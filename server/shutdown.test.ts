@@ -51,7 +51,7 @@ forEachDatabase('health', (dialect) => {
   });
 });
 
-describe('SIGTERM under a steady load', () => {
+describe('stopping a backend process: SIGTERM under a steady load, an uncaught error', () => {
   let backend: RunningBackend | undefined;
   afterEach(() => backend?.stop());
 
@@ -107,4 +107,32 @@ describe('SIGTERM under a steady load', () => {
     await fresh.drop();
     // A start, the drain and the exit: more than the default time-out on a busy machine.
   }, 20_000);
+
+  it('an uncaught error takes the same road: /readyz fails, requests are served for the drain, then the exit', async () => {
+    const fresh = await freshDatabase('sqlite');
+    backend = await startBackend({
+      port: await freePort(),
+      dataDir: fresh.dataDir,
+      appDir: path.join(fresh.dataDir, 'no-app'),
+      nodeArgs: ['--import', './server/testing/fault-on-signal.ts'],
+      env: { LOG_LEVEL: 'silent', DRAIN_MS: '1500', SHUTDOWN_TIMEOUT_MS: '10000' },
+      // Past this the helper kills the process: an exit before it is the process's own.
+      stopTimeoutMs: 15_000,
+    });
+    const { origin } = backend;
+    const faultAt = Date.now();
+    const exited = backend.stop('SIGWINCH');
+    let readiness = await fetch(`${origin}/readyz`);
+    for (let i = 0; i < 100 && readiness.status === 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      readiness = await fetch(`${origin}/readyz`);
+    }
+    expect(await readiness.json()).toEqual({ status: 'unready', reason: 'draining' });
+    expect((await fetch(`${origin}/telmorabackend/acontent/headlines`)).status).toBe(200);
+    await exited;
+    const exitMs = Date.now() - faultAt;
+    expect(exitMs).toBeGreaterThanOrEqual(1_400);
+    expect(exitMs).toBeLessThan(10_000);
+    await fresh.drop();
+  }, 30_000);
 });
