@@ -161,6 +161,29 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
     expect(await msUntilOk(() => readyz(server), 5_000)).toBeLessThan(5_000);
   });
 
+  it.each(cuts)('three processes under load: %s fails only requests, each serves again within 5 s', async (_n, cut) => {
+    const fresh = await database();
+    const relay = await relayTo(fresh.databaseUrl);
+    const servers = await Promise.all([0, 1, 2].map(() => backend(fresh, viaPort(fresh.databaseUrl, relay.port))));
+    let running = true;
+    const statuses: number[] = [];
+    const load = Promise.all(
+      servers.map(async (server) => {
+        // 0: no answer at all, which only a dead process gives here.
+        while (running) statuses.push((await signIn(server).catch(() => ({ status: 0 }))).status);
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await withClient(fresh.databaseUrl, (admin) => cut(relay, admin));
+    const recovered = await Promise.all(servers.map((server) => msUntilOk(() => readyz(server), 5_000)));
+    running = false;
+    await load;
+    expect(recovered.every((ms) => ms < 5_000)).toBe(true);
+    expect(statuses.filter((status) => status !== 200 && status < 500)).toEqual([]);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(3);
+    for (const server of servers) expect((await signIn(server)).status).toBe(200);
+  });
+
   it('a frozen connection fails requests within the statement time-out, and they recover once it thaws', async () => {
     const fresh = await database();
     const relay = await relayTo(fresh.databaseUrl);
