@@ -18,8 +18,9 @@ export interface Cluster {
 }
 
 const PROCESSES = 3;
-/** nginx's workers: enough that the proxy is not what limits three processes. */
-const PROXY_WORKERS = 4;
+/** nginx's workers: enough that the proxy is not what limits three processes (with four, the
+ *  headlines' bytes made it so). */
+const PROXY_WORKERS = 8;
 
 /** Three backend processes on `databaseUrl` and two proxies: one before the first process, one
  *  before all three. */
