@@ -18,8 +18,8 @@ export interface Cluster {
 }
 
 const PROCESSES = 3;
-/** nginx's workers: enough that the proxy is not what limits three processes (with four, the
- *  headlines' bytes made it so). */
+/** nginx's workers: enough that the proxy, which copies every reply's bytes (the headlines'
+ *  are large), is not what limits three processes. */
 const PROXY_WORKERS = 8;
 
 /** Three backend processes on `databaseUrl` and two proxies: one before the first process, one
