@@ -37,14 +37,14 @@ console.log(`Telmora School backend: http://${shownHost}:${config.port}/  (${dem
 if (config.databaseUrl && !config.accounts.smtpUrl)
   app.log.warn(`no SMTP_URL: mail goes to ${config.dataDir}/outbox on this machine only`);
 
+/** How long past the keep-alive time-out a stop waits for the open connections to end. */
+const LINGER_MARGIN_MS = 1_000;
+
 // SIGTERM, SIGINT or an uncaught error: /readyz fails at once while requests are still served
 // for the drain time, so the proxy moves its traffic elsewhere; then the server stops
 // listening, lets the open connections end (the proxy's idle ones, the requests in progress),
 // ends its event streams (with a retry hint) and closes. Past the deadline the process exits
 // anyway. Without a drain time (a local server, no proxy) it closes at once.
-/** How long past the keep-alive time-out a stop waits for the open connections to end. */
-const LINGER_MARGIN_MS = 1_000;
-
 closeWithGrace(
   { delay: config.shutdown.deadlineMs, logger: { error: (message: unknown) => app.log.error(message) } },
   async ({ err, signal }) => {

@@ -68,7 +68,7 @@ export async function startPushService(
     databaseUrl: config.databaseUrl,
     pollMs: config.push.pollMs,
     onNotification: (id) => void delivery.deliver(id).then(onDelivered, onError),
-    onError,
+    onError: (error) => log.error({ err: error }, 'push: watching for notifications'),
   });
   return {
     devPush,
