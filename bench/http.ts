@@ -24,15 +24,21 @@ export interface LoadOptions {
   /** GET unless told otherwise; a form makes it a form-encoded POST. */
   method?: 'GET' | 'POST';
   form?: Record<string, string>;
+  /** Threads of the load generator (one unless told), for loads one thread cannot make. */
+  workers?: number;
 }
 
-function run(url: string, { connections, method, form }: LoadOptions, durationS: number): Promise<autocannon.Result> {
+function run(
+  url: string,
+  { connections, method, form, workers }: LoadOptions,
+  durationS: number,
+): Promise<autocannon.Result> {
   const post = (form || method === 'POST') && {
     method: 'POST' as const,
     headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
     body: form ? new URLSearchParams(form).toString() : undefined,
   };
-  return autocannon({ url, connections, duration: durationS, timeout: 10, ...post });
+  return autocannon({ url, connections, duration: durationS, timeout: 10, ...(workers && { workers }), ...post });
 }
 
 export async function measureLoad(url: string, options: LoadOptions): Promise<LoadResult> {

@@ -105,18 +105,30 @@ export interface FanOutResult {
   database: string;
   members: number;
   devices: number;
+  notifications: number;
+  servers: number;
   ms: number;
+  /** Notifications a device never got, over all devices. */
   lost: number;
+  /** Copies beyond the first that a device got, over all devices. */
   doubled: number;
 }
 
-/** Records one notification for `members` members through the admin path, with `devices`
- *  browser devices of distinct members connected to a server, and times until every device
- *  has its event; then counts events lost (none came) and doubled (more than one came). */
+export interface FanOutOptions {
+  /** Notifications recorded at the same moment (one unless told). */
+  notifications?: number;
+  /** Servers on the one database, the devices' streams spread over them (one unless told). */
+  servers?: number;
+}
+
+/** Records notifications for `members` members through the admin path, with `devices` browser
+ *  devices of distinct members connected to the servers, and times until every device has
+ *  every one; then counts the events lost (never came) and doubled (came more than once). */
 export async function measureFanOut(
   dialect: 'sqlite' | 'postgres',
   members: number,
   devices: number,
+  { notifications = 1, servers = 1 }: FanOutOptions = {},
 ): Promise<FanOutResult> {
   const dataDir = tempDir();
   const postgres = dialect === 'postgres' ? await startPostgres() : undefined;
@@ -129,39 +141,49 @@ export async function measureFanOut(
     // Every device of the run streams from this one client address.
     pushStreams: { perClient: devices, total: devices, maxAgeMs: 15 * 60_000 },
   };
-  const app = await buildServer(config);
+  const apps: Array<Awaited<ReturnType<typeof buildServer>>> = [];
   const streams: StreamClient[] = [];
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const devicesOn = await addMembersWithDevices(app, members, devices);
-    for (let i = 0; i < devicesOn.length; i += 100) {
-      streams.push(...(await Promise.all(devicesOn.slice(i, i + 100).map((device) => openStream(origin, device)))));
+    const origins: string[] = [];
+    for (let i = 0; i < servers; i++) {
+      const app = await buildServer(config);
+      apps.push(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      origins.push(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
     }
+    const devicesOn = await addMembersWithDevices(apps[0], members, devices);
+    for (let i = 0; i < devicesOn.length; i += 100) {
+      const batch = devicesOn.slice(i, i + 100);
+      streams.push(...(await Promise.all(batch.map((device, j) => openStream(origins[(i + j) % servers], device)))));
+    }
+    const titles = Array.from({ length: notifications }, (_, n) => `Fan-out ${n + 1}`);
     const started = performance.now();
-    const result = await notify(config, ['--title', 'Fan-out', '--section', 'headline', '--page', '1']);
-    if (result.members < members) throw new Error(`recorded for ${result.members} members, not ${members}`);
-    await Promise.all(streams.map((stream) => stream.waitFor(1, 20_000).catch(() => undefined)));
+    const recorded = await Promise.all(
+      titles.map((title) => notify(config, ['--title', title, '--section', 'headline', '--page', '1'])),
+    );
+    const fewest = Math.min(...recorded.map((result) => result.members));
+    if (fewest < members) throw new Error(`recorded for ${fewest} members, not ${members}`);
+    await Promise.all(streams.map((stream) => stream.waitFor(notifications, 30_000).catch(() => undefined)));
     const ms = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const counts = streams.map((stream) => stream.events.filter((event) => event.title === 'Fan-out').length);
-    return {
-      database: dialect,
-      members: result.members,
-      devices: streams.length,
-      ms,
-      lost: counts.filter((n) => n === 0).length,
-      doubled: counts.filter((n) => n > 1).length,
-    };
+    let lost = 0;
+    let doubled = 0;
+    for (const stream of streams)
+      for (const title of titles) {
+        const copies = stream.events.filter((event) => event.title === title).length;
+        if (copies === 0) lost++;
+        else doubled += copies - 1;
+      }
+    return { database: dialect, members, devices: streams.length, notifications, servers, ms, lost, doubled };
   } finally {
     for (const stream of streams) stream.drop();
-    await app.close();
+    for (const app of apps.reverse()) await app.close();
     await postgres?.stop();
   }
 }
 
-/** `members` new active members; the first `devices` of them signed in on a browser device,
- *  with a push token the server issued for it. */
+/** `members` new active members; the first `devices` of them signed in (a live session) on a
+ *  browser device, with a push token the server issued for it. */
 async function addMembersWithDevices(
   app: Awaited<ReturnType<typeof buildServer>>,
   members: number,
@@ -181,15 +203,32 @@ async function addMembersWithDevices(
   }
   const pushDevices: PushDevice[] = [];
   for (let i = 0; i < Math.min(devices, ids.length); i++) pushDevices.push(await registeredDevice(app, `uid-${i}`));
+  const now = Date.now();
   for (let start = 0; start < pushDevices.length; start += 500) {
+    const batch = pushDevices.slice(start, start + 500);
+    // A device is pushed to while the session it was logged with is alive.
+    const sessions = await db
+      .insertInto('member_sessions')
+      .values(
+        batch.map((_, i) => ({
+          member_id: ids[start + i],
+          token_hash: `bench-session-${start + i}`,
+          created_at,
+          created_ms: now,
+          used_ms: now,
+        })),
+      )
+      .returning(['id', 'member_id'])
+      .execute();
     await db
       .insertInto('device_log')
       .values(
-        pushDevices.slice(start, start + 500).map(({ uid, token }, i) => ({
+        batch.map(({ uid, token }, i) => ({
           platform: 'browser',
           uid,
           token,
-          member_id: ids[start + i],
+          member_id: sessions[i].member_id,
+          session_id: sessions[i].id,
           updated_at: created_at,
         })),
       )

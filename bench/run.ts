@@ -12,6 +12,8 @@ import { startPostgres } from '../scripts/postgres';
 import { sampleReply, startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
+import { measureKill, measureScaling, startCluster } from './cluster';
+import { NGINX } from '../server/testing/nginx';
 import { measureInTurns, type LoadResult } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
@@ -62,6 +64,10 @@ const BUDGET = {
   /** The signed-in announcement detail reads the member's token and poll state. */
   signedInRatio: 0.6,
   endpointP99Ms: 10,
+  /** Three processes behind the proxy over one behind it. */
+  clusterRatio: 2.5,
+  /** Through the proxy while one of the three processes is killed. */
+  killP99Ms: 50,
   lighthouse: { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 } satisfies Record<
     Category,
     number
@@ -107,6 +113,11 @@ const CONSOLE = {
 
 /** The console's member search: ten searches (orders, states, a second page) twenty times each. */
 const MEMBER_CONSOLE = { members: 100_000, addresses: 100_000, searchRounds: 20 };
+/** Notifications recorded at once, the devices' streams spread over servers on one database. */
+const PUSH_TOGETHER = { notifications: 8, servers: 3 };
+/** The three-process loads: more connections and load threads than one process needs. */
+const CLUSTER_LOAD = { connections: 200, durationS: 5, warmupS: 2, rounds: 3, workers: 4 };
+const KILL_LOAD = { connections: 50, durationS: 6 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
 
@@ -148,6 +159,9 @@ const FIG = {
   consoleSendOthersPostgres: 'Other requests during that send (p99), PostgreSQL',
   consoleSendSqlite: 'Console notification to 100,000 members / 1,000 devices, SQLite',
   consoleSendLoopSqlite: "Server's longest event-loop delay during that send, SQLite",
+  fanOutTogether: '8 notifications at once to 10,000 members / 1,000 devices, 3 servers, PostgreSQL',
+  cluster: (name: string) => `${name}, 3 processes / 1, behind the proxy`,
+  kill: 'GET headlines via the proxy while 1 of 3 processes is killed, p99',
   signIn: 'Sign-in throughput, one process',
   hash: 'Password check (argon2id) per sign-in',
   signInLimit: 'Sign-in limit per client',
@@ -462,15 +476,69 @@ async function dialogFigure(appServer: StaticServer, backend: RunningBackend, da
   });
 }
 
-async function fanOutFigure(dialect: 'sqlite' | 'postgres', figure: string): Promise<void> {
-  log(`push: one notification to ${PUSH.members} members with ${PUSH.devices} connected browser devices on ${dialect}`);
-  const fanOut = await measureFanOut(dialect, PUSH.members, PUSH.devices);
-  results[`fanOut_${dialect}`] = fanOut;
+async function fanOutFigure(
+  dialect: 'sqlite' | 'postgres',
+  figure: string,
+  together?: typeof PUSH_TOGETHER,
+): Promise<void> {
+  const what = together
+    ? `${together.notifications} notifications at once, the streams spread over ${together.servers} servers`
+    : 'one notification';
+  log(`push: ${what} to ${PUSH.members} members with ${PUSH.devices} connected browser devices on ${dialect}`);
+  const fanOut = await measureFanOut(dialect, PUSH.members, PUSH.devices, together);
+  results[together ? `fanOutTogether_${dialect}` : `fanOut_${dialect}`] = fanOut;
+  const complete = fanOut.lost === 0 && fanOut.doubled === 0;
+  const counts = `${fanOut.members} members, ${fanOut.devices} devices, lost ${fanOut.lost}, doubled ${fanOut.doubled}`;
   rows.push({
     figure,
     value: ms(fanOut.ms),
-    budget: `≤ ${ms(BUDGET.fanOutMs)}; ${fanOut.members} members, ${fanOut.devices} devices, lost ${fanOut.lost}, doubled ${fanOut.doubled}`,
-    verdict: verdict(fanOut.ms <= BUDGET.fanOutMs && fanOut.lost === 0 && fanOut.doubled === 0),
+    // Eight at once are timed for information; what counts is that none is lost or doubled.
+    budget: together ? `0 lost, 0 doubled; ${counts}` : `≤ ${ms(BUDGET.fanOutMs)}; ${counts}`,
+    verdict: verdict(complete && (together !== undefined || fanOut.ms <= BUDGET.fanOutMs)),
+  });
+}
+
+/** Three processes on one PostgreSQL behind deploy/nginx.conf: throughput over one process
+ *  behind the same proxy, on the headlines and the signed-in detail; then the latency while
+ *  one of the three is killed. */
+async function clusterFigures(appDir: string, stops: Array<() => Promise<void>>): Promise<void> {
+  if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx)');
+  log('starting a PostgreSQL server, three backend processes on it and the proxy');
+  const postgres = await startPostgres();
+  stops.push(() => postgres.stop());
+  const { url } = await postgres.createDatabase();
+  const cluster = await startCluster(url, appDir, BACKEND_ENV);
+  stops.push(() => cluster.stop());
+  const detail = (await endpointCases(cluster.threeViaProxy)).find((c) => c.name.includes('signed in'))!;
+  const loads = [
+    { name: 'GET headlines', path: HEADLINES, form: undefined },
+    { name: 'POST announcement detail, signed in', path: detail.path, form: detail.form },
+  ];
+  const figures: Record<string, unknown> = { load: CLUSTER_LOAD, kill: KILL_LOAD };
+  results.cluster = figures;
+  for (const load of loads) {
+    log(
+      `load: ${CLUSTER_LOAD.connections} connections from ${CLUSTER_LOAD.workers} threads, ${load.name}, on one process and on three behind the proxy, ${CLUSTER_LOAD.rounds} turns of ${CLUSTER_LOAD.durationS} s`,
+    );
+    const scaling = await measureScaling(cluster, load.path, { ...CLUSTER_LOAD, form: load.form }, CLUSTER_LOAD.rounds);
+    figures[load.name] = scaling;
+    rows.push({
+      figure: FIG.cluster(load.name),
+      value: ratio(scaling.ratio),
+      budget: `≥ ${ratio(BUDGET.clusterRatio)} (${perSecond(scaling.three.requestsPerSecond)} vs ${perSecond(scaling.one.requestsPerSecond)}; p99 ${ms(scaling.three.latencyP99Ms)} vs ${ms(scaling.one.latencyP99Ms)})`,
+      verdict: verdict(scaling.ratio >= BUDGET.clusterRatio),
+    });
+  }
+  log(
+    `load: ${KILL_LOAD.connections} connections for ${KILL_LOAD.durationS} s on the headlines, one process killed (SIGKILL) a third of the way in`,
+  );
+  const kill = await measureKill(cluster, HEADLINES, KILL_LOAD);
+  figures.killed = kill;
+  rows.push({
+    figure: FIG.kill,
+    value: ms(kill.latencyP99Ms),
+    budget: `< ${ms(BUDGET.killP99Ms)}, no failed request (${kill.requests} requests, ${kill.failed} failed, p50 ${ms(kill.latencyP50Ms)}, max ${ms(kill.maxLatencyMs)})`,
+    verdict: verdict(kill.latencyP99Ms < BUDGET.killP99Ms && kill.failed === 0),
   });
 }
 
@@ -814,6 +882,10 @@ async function main(): Promise<number> {
       await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
       await attempt('content endpoints', () => endpointFigures(setup.backend, work), endpointRows);
       await attempt('poll answers', () => pollFigure(setup.backend, join(work, 'data')), pollRows);
+      await attempt('cluster', () => clusterFigures(setup.appDir, stops), [
+        ...['GET headlines', 'POST announcement detail, signed in'].map(FIG.cluster),
+        FIG.kill,
+      ]);
     }
     await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
     await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);
@@ -840,6 +912,9 @@ async function main(): Promise<number> {
         FIG.memberSearch(database),
         FIG.addressImport(database),
       ]);
+    await attempt('push fan-out together', () => fanOutFigure('postgres', FIG.fanOutTogether, PUSH_TOGETHER), [
+      FIG.fanOutTogether,
+    ]);
   } finally {
     await stopAll();
     process.off('SIGINT', interrupted);

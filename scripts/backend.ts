@@ -75,6 +75,10 @@ export interface BackendOptions {
   appDir: string;
   /** Further settings of the backend (CORS_ORIGINS, LOGIN_RATE_PER_MINUTE…). */
   env?: Record<string, string>;
+  /** Further options of Node, before the entry (`--import` of a module that changes it). */
+  nodeArgs?: string[];
+  /** How long a stop waits for the exit before it kills the process (5 s unless told). */
+  stopTimeoutMs?: number;
 }
 
 export interface RunningBackend {
@@ -93,7 +97,7 @@ const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(options.port),
@@ -116,7 +120,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill(signal);
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.stopTimeoutMs ?? STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(timer);
   };

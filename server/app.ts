@@ -66,6 +66,8 @@ declare module 'fastify' {
     changeContent: ContentChanges['change'];
     /** /readyz and the drain at shutdown. */
     readiness: Readiness;
+    /** Development push event streams open on this process. */
+    pushStreamsOpen: () => number;
   }
 }
 
@@ -104,17 +106,19 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     ...frameworkReplyOptions(headerSets.api, headersByAddress(headerSets, API_PREFIX)),
   });
 
+  const metrics = createMetrics(config.metrics);
   const database = await openDatabase({
     ...config,
     onUnreachable: (error, retryMs) =>
       app.log.warn({ err: error }, `the database cannot be reached; trying again in ${retryMs} ms`),
+    onPoolWait: metrics?.poolWaited,
   });
   const { db } = database;
   app.decorate('db', db);
   const signer = createSigner(loadSigningKey(config.dataDir, config.accounts.signingKey));
-  const metrics = createMetrics(config.metrics);
   const push = await startPushService(config, db, database.dialect, app.log, signer, metrics?.delivered);
-  metrics?.install(app, () => push.devPush.connections());
+  metrics?.install(app, { streamsOpen: () => push.devPush.connections(), poolUse: database.poolUse });
+  app.decorate('pushStreamsOpen', () => push.devPush.connections());
   // Open event streams would hold the server's close; they end first.
   app.addHook('preClose', () => push.devPush.close());
   const retention = startRetention(db, config.notificationRetention, app.log);
@@ -151,7 +155,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   });
   app.addHook('onClose', () => content.close());
   app.decorate('changeContent', content.change);
-  app.decorate('readiness', installHealth(app, { database, listening: () => content.listening() }));
+  app.decorate('readiness', installHealth(app, { database, listening: () => content.listening() && push.listening() }));
 
   installRequestIdHeader(app);
   installSecurityHeaders(app, headerSets, API_PREFIX);

@@ -17,6 +17,8 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL's pool and time-outs. */
   connection: ConnectionSettings;
+  /** Whether a start applies the pending migrations (otherwise it refuses to run without them). */
+  migrateAtStart: boolean;
   /** The proxies whose X-Forwarded-For is believed (addresses or networks); empty: none. */
   trustProxy: string[];
   shutdown: ShutdownSettings;
@@ -258,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
       connectTimeoutMs: values.DB_CONNECT_TIMEOUT_MS,
       statementTimeoutMs: values.DB_STATEMENT_TIMEOUT_MS,
     },
+    migrateAtStart: values.MIGRATE_AT_START === 'on',
     trustProxy: values.TRUST_PROXY,
     shutdown: shutdownSettings(values),
     appDir: path.resolve(values.APP_DIR),

@@ -24,6 +24,11 @@ export const BACKEND_SETTINGS = {
       unset: 'SQLite at DATA_DIR/telmora.db',
       doc: 'PostgreSQL database to keep the data in instead of SQLite (it must exist; tables are made at start). TLS: add sslmode=require (encrypted, certificate unchecked) or sslmode=verify-full&sslrootcert=/path/ca.pem (certificate and host checked).',
     }),
+    MIGRATE_AT_START: choice({
+      choices: ['on', 'off'],
+      default: 'on',
+      doc: 'on: a start applies the pending database migrations; off: a start with any pending stops with the reason, and `npm run migrate` applies them (the step of a rolling deploy).',
+    }),
     APP_DIR: text({ default: './dist/app', doc: 'Folder of the built app the backend serves.' }),
     CORS_ORIGINS: list({
       default: [],

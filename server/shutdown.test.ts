@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { freePort, startBackend, type RunningBackend } from '../scripts/backend.js';
+import { listenerName } from './db/listen.js';
+import { CHANNEL } from './notification/signal.js';
 import { forEachDatabase, freshDatabase, startTestServer, type TestServer } from './test-helpers.js';
 
 forEachDatabase('health', (dialect) => {
@@ -28,9 +31,27 @@ forEachDatabase('health', (dialect) => {
     const answer = await server.app.inject({ method: 'GET', url: '/readyz' });
     expect([answer.statusCode, answer.json()]).toEqual([503, { status: 'unready', reason: 'migrations' }]);
   });
+
+  it.runIf(dialect === 'postgres')('/readyz fails while the push LISTEN connection is down, and recovers', async () => {
+    server = await startTestServer({ logLevel: 'silent' }, dialect);
+    const readiness = async () => (await server!.app.inject({ method: 'GET', url: '/readyz' })).json<object>();
+    expect(await readiness()).toEqual({ status: 'ready' });
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and application_name = ${listenerName(CHANNEL)}`.execute(server.app.db);
+    const answers: object[] = [];
+    // Unready from the loss until the connection is open again (a second later).
+    const ready = (answer: object | undefined) => JSON.stringify(answer) === '{"status":"ready"}';
+    const recovered = () => !answers.every(ready) && ready(answers.at(-1));
+    for (let i = 0; i < 300 && !recovered(); i++) {
+      answers.push(await readiness());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(answers).toContainEqual({ status: 'unready', reason: 'listen' });
+    expect(answers.at(-1)).toEqual({ status: 'ready' });
+  });
 });
 
-describe('SIGTERM under a steady load', () => {
+describe('stopping a backend process: SIGTERM under a steady load, an uncaught error', () => {
   let backend: RunningBackend | undefined;
   afterEach(() => backend?.stop());
 
@@ -84,5 +105,34 @@ describe('SIGTERM under a steady load', () => {
     expect(exitMs).toBeGreaterThanOrEqual(1_400);
     expect(exitMs).toBeLessThan(5_000);
     await fresh.drop();
-  });
+    // A start, the drain and the exit: more than the default time-out on a busy machine.
+  }, 20_000);
+
+  it('an uncaught error takes the same road: /readyz fails, requests are served for the drain, then the exit', async () => {
+    const fresh = await freshDatabase('sqlite');
+    backend = await startBackend({
+      port: await freePort(),
+      dataDir: fresh.dataDir,
+      appDir: path.join(fresh.dataDir, 'no-app'),
+      nodeArgs: ['--import', './server/testing/fault-on-signal.ts'],
+      env: { LOG_LEVEL: 'silent', DRAIN_MS: '1500', SHUTDOWN_TIMEOUT_MS: '10000' },
+      // Past this the helper kills the process: an exit before it is the process's own.
+      stopTimeoutMs: 15_000,
+    });
+    const { origin } = backend;
+    const faultAt = Date.now();
+    const exited = backend.stop('SIGWINCH');
+    let readiness = await fetch(`${origin}/readyz`);
+    for (let i = 0; i < 100 && readiness.status === 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      readiness = await fetch(`${origin}/readyz`);
+    }
+    expect(await readiness.json()).toEqual({ status: 'unready', reason: 'draining' });
+    expect((await fetch(`${origin}/telmorabackend/acontent/headlines`)).status).toBe(200);
+    await exited;
+    const exitMs = Date.now() - faultAt;
+    expect(exitMs).toBeGreaterThanOrEqual(1_400);
+    expect(exitMs).toBeLessThan(10_000);
+    await fresh.drop();
+  }, 30_000);
 });

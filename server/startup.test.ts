@@ -30,3 +30,16 @@ it('a start on PostgreSQL without SIGNING_KEY stops with the reason', async () =
   });
   await expect(start).rejects.toThrow(/exited with 1[^]*SIGNING_KEY must be set when DATABASE_URL is/);
 });
+
+it('a start that may not migrate, on a database without its migrations, stops with the reason', async () => {
+  database = await freshDatabase('postgres');
+  const start = startBackend({
+    port: await freePort(),
+    dataDir: database.dataDir,
+    appDir: path.join(database.dataDir, 'no-app'),
+    env: { DATABASE_URL: database.databaseUrl!, MIGRATE_AT_START: 'off' },
+  });
+  await expect(start).rejects.toThrow(
+    /exited with 1[^]*lacks this version's migrations 001_foundation, .*: run `npm run migrate` first/,
+  );
+});

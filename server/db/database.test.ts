@@ -100,10 +100,33 @@ forEachDatabase('migrations', (dialect) => {
       '998_extra': { up: (db: Kysely<unknown>) => db.schema.createTable('extra').addColumn('x', 'integer').execute() },
       '999_broken': { up: (db: Kysely<unknown>) => sql`select * from no_such_table`.execute(db).then(() => undefined) },
     };
-    await expect(migrate(opened.db, dialect, { ...migrations(dialect), ...failing })).rejects.toThrow(/999_broken/);
+    await expect(migrate(opened.db, dialect, { list: { ...migrations(dialect), ...failing } })).rejects.toThrow(
+      /999_broken/,
+    );
     const tables = (await opened.db.introspection.getTables()).map((table) => table.name);
     await opened.close();
     expect(tables).toContain('content');
     expect(tables).not.toContain('extra');
+  });
+
+  it('leave the migrations of a newer version alone, and apply pending ones only where allowed', async () => {
+    database = await freshDatabase(dialect);
+    const opened = await openDatabase(database);
+    const next = {
+      '011_next': { up: (db: Kysely<unknown>) => db.schema.createTable('next').addColumn('x', 'integer').execute() },
+    };
+    const newer = { ...migrations(dialect), ...next };
+    await expect(migrate(opened.db, dialect, { list: newer, apply: false })).rejects.toThrow(
+      /lacks this version's migrations 011_next: run `npm run migrate`/,
+    );
+    expect((await opened.db.introspection.getTables()).map((table) => table.name)).not.toContain('next');
+    expect(await migrate(opened.db, dialect, { list: newer })).toEqual(['011_next']);
+    await opened.close();
+    // This version, the older one now, still starts on the newer schema, allowed to migrate or not.
+    for (const migrateAtStart of [true, false]) {
+      const reopened = await openDatabase({ ...database, migrateAtStart });
+      expect(reopened.migrated).toEqual([]);
+      await reopened.close();
+    }
   });
 });

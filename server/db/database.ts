@@ -36,11 +36,29 @@ export interface DatabaseSettings {
   connection?: ConnectionSettings;
   /** Told of each failed attempt while the database cannot be reached at start. */
   onUnreachable?: (error: unknown, retryMs: number) => void;
+  /** false: pending migrations stop the opening instead of being applied; absent: applied. */
+  migrateAtStart?: boolean;
+  /** Told how long each request for a pooled PostgreSQL connection waited, and whether it
+   *  gave up (and was answered 503). */
+  onPoolWait?: (waitedMs: number, gaveUp: boolean) => void;
+}
+
+/** The PostgreSQL pool's connections at this moment. */
+export interface PoolUse {
+  /** Open, in use or idle. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
 
 export interface Database {
   db: Db;
   dialect: DialectName;
+  /** The migrations this opening applied, in order (none when the schema was current). */
+  migrated: string[];
+  /** The pool's use, on PostgreSQL (SQLite has one connection and no pool). */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 }
 
@@ -52,23 +70,24 @@ export function dialectOf(databaseUrl: string | undefined): DialectName {
   throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
+/** Opens the database the settings name and brings its schema up to this version (or, with
+ *  `migrateAtStart` false, checks that it is). */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   const dialect = dialectOf(settings.databaseUrl);
-  const db = new Kysely<Schema>({
-    dialect:
-      dialect === 'postgres'
-        ? await postgresDialect(settings.databaseUrl!, settings.connection ?? CONNECTION_DEFAULTS)
-        : sqliteDialect(settings.dataDir),
-  });
+  const postgres =
+    dialect === 'postgres'
+      ? await postgresDialect(settings.databaseUrl!, settings.connection ?? CONNECTION_DEFAULTS, settings.onPoolWait)
+      : undefined;
+  const db = new Kysely<Schema>({ dialect: postgres?.dialect ?? sqliteDialect(settings.dataDir) });
+  let migrated: string[];
   try {
     if (dialect === 'postgres') await waitForDatabase(db, settings.onUnreachable);
-    await migrate(db, dialect);
+    migrated = await migrate(db, dialect, { apply: settings.migrateAtStart ?? true });
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, migrated, poolUse: postgres?.poolUse, close: () => db.destroy() };
 }
 
 /** SQLite runs DDL inside transactions, which Kysely's SQLite adapter does not claim: with this
@@ -122,7 +141,11 @@ const INT8_OID = 20;
 
 /** The PostgreSQL driver is loaded only when it is used, so SQLite starts (and the admin
  *  command runs) without it. */
-async function postgresDialect(databaseUrl: string, settings: ConnectionSettings): Promise<PostgresDialect> {
+async function postgresDialect(
+  databaseUrl: string,
+  settings: ConnectionSettings,
+  onPoolWait: DatabaseSettings['onPoolWait'] = () => undefined,
+): Promise<{ dialect: PostgresDialect; poolUse: () => PoolUse }> {
   const { default: pg } = await import('pg');
   const pgTypes = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
@@ -147,14 +170,20 @@ async function postgresDialect(databaseUrl: string, settings: ConnectionSettings
   const warn = (error: Error) => console.warn(`PostgreSQL connection lost: ${error.message}`);
   pool.on('error', warn);
   pool.on('connect', (client) => client.on('error', warn));
-  return new PostgresDialect({ pool: droppingFaultyConnections(pool) });
+  return {
+    dialect: new PostgresDialect({ pool: droppingFaultyConnections(pool, onPoolWait) }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 /** The pool as Kysely sees it, with two changes: a request that waits too long for a
  *  connection fails as unavailable (503), and a connection whose query failed because the
  *  connection itself is lost or frozen is destroyed on release instead of being handed out
  *  again. */
-function droppingFaultyConnections(pool: pg.Pool): PostgresPool {
+function droppingFaultyConnections(
+  pool: pg.Pool,
+  onPoolWait: NonNullable<DatabaseSettings['onPoolWait']>,
+): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, { client: PostgresPoolClient; faulty: boolean }>();
   const wrap = (raw: pg.PoolClient) => {
     const state = {
@@ -182,9 +211,12 @@ function droppingFaultyConnections(pool: pg.Pool): PostgresPool {
     Client: (pool as unknown as PostgresPool).Client,
     options: pool.options,
     async connect() {
+      const asked = performance.now();
       const raw = await pool.connect().catch((error: unknown) => {
+        onPoolWait(performance.now() - asked, true);
         throw isConnectionFault(error) ? new DatabaseUnavailable(error) : error;
       });
+      onPoolWait(performance.now() - asked, false);
       return (clients.get(raw) ?? wrap(raw)).client;
     },
     end: () => pool.end(),
@@ -211,12 +243,53 @@ async function waitForDatabase(db: Db, onUnreachable: DatabaseSettings['onUnreac
   }
 }
 
-/** Applies the pending migrations in one transaction: all of them, or none. */
+export interface MigrateOptions {
+  /** The migrations this version knows; absent: its own. */
+  list?: Record<string, Migration>;
+  /** false: pending migrations are not applied but stop the start (the deploy runs
+   *  `npm run migrate` as a step of its own). */
+  apply?: boolean;
+}
+
+/** Brings the schema up to this version's migrations in one transaction: all pending ones, or
+ *  none. Migrations recorded by a newer version are left alone, so an older process keeps
+ *  starting beside a newer one during a rolling deploy (or after a roll-back). A process
+ *  refuses only a database that lacks some of its own migrations when it may not apply them.
+ *  Returns the names it applied. */
 export async function migrate(
   db: Db,
   dialect: DialectName,
-  list: Record<string, Migration> = migrations(dialect),
-): Promise<void> {
+  { list = migrations(dialect), apply = true }: MigrateOptions = {},
+): Promise<string[]> {
+  // One connection holds the lock from the reading of the recorded list to the migrator's end,
+  // so no other process migrates in between; the migrator runs its own transaction on it.
+  return db.connection().execute(async (connection) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      return await applyPending(connection, list, apply);
+    } finally {
+      // A lost connection has let go of its lock already.
+      if (dialect === 'postgres')
+        await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection).catch(() => undefined);
+    }
+  });
+}
+
+async function applyPending(db: Db, list: Record<string, Migration>, apply: boolean): Promise<string[]> {
+  const recorded = await recordedMigrations(db);
+  const pending = Object.keys(list)
+    .filter((name) => !recorded.includes(name))
+    .sort();
+  if (pending.length === 0) return [];
+  const newer = recorded.filter((name) => !(name in list));
+  if (newer.length > 0)
+    throw new Error(
+      `the database holds migrations of a newer version (${newer.join(', ')}) but lacks ${pending.join(', ')} of this one`,
+    );
+  if (!apply)
+    throw new Error(
+      `the database lacks this version's migrations ${pending.join(', ')}: run \`npm run migrate\` first, or set MIGRATE_AT_START=on`,
+    );
   const migrator = new Migrator({ db, provider: { getMigrations: async () => list } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
@@ -224,7 +297,26 @@ export async function migrate(
     const what = failed ? `database migration ${failed} failed` : 'could not migrate the database';
     throw new Error(`${what}: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
   }
+  return pending;
 }
+
+/** The names of the migrations the database records as applied (none on a fresh one). */
+async function recordedMigrations(db: Db): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === MIGRATION_TABLE)) return [];
+  const rows = await db
+    .withTables<{ kysely_migration: { name: string } }>()
+    .selectFrom(MIGRATION_TABLE)
+    .select('name')
+    .execute();
+  return rows.map((row) => row.name);
+}
+
+/** Where Kysely's migrator records the applied migrations. */
+const MIGRATION_TABLE = 'kysely_migration';
+/** An arbitrary constant naming the migration lock among PostgreSQL's advisory locks: one
+ *  process at a time reads the recorded migrations and applies its pending ones. */
+const MIGRATION_LOCK = 7_310_222;
 
 /** An arbitrary constant naming the start-up lock among PostgreSQL's advisory locks. */
 const STARTUP_LOCK = 7_310_221;

@@ -30,6 +30,27 @@ const signInAs = (backend: RunningBackend, name: string) =>
   signIn(backend, { member_username: `${name}@telmora.school`, member_password: 'any' });
 const readyz = (backend: RunningBackend) => timed(fetch(`${backend.origin}/readyz`));
 
+const postJson = async <T>(url: string, fields: Record<string, string> = {}) =>
+  (await (await fetch(url, { method: 'POST', body: new URLSearchParams(fields) })).json()) as T;
+
+/** The demo member's signed-in detail of the first announcement: a function that asks for it. */
+async function signedInAnnouncement(backend: RunningBackend): Promise<() => Promise<Response>> {
+  const member = await postJson<{ member_id: unknown; member_hash: string }>(
+    `${backend.api}amember/processLogin`,
+    DEMO,
+  );
+  type Entries = Record<string, Array<{ page_id: string }>>;
+  const [category] = (await postJson<Entries>(`${backend.api}acontent/announcements`)).announcements;
+  const url = `${backend.api}acontent/announcementsSub/${category.page_id}`;
+  const [announcement] = (await postJson<Entries>(url)).announcementsSub;
+  const fields = { member_id: String(member.member_id), member_hash: member.member_hash };
+  return () =>
+    fetch(`${backend.api}acontent/announcementSpec/${announcement.page_id}`, {
+      method: 'POST',
+      body: new URLSearchParams(fields),
+    });
+}
+
 /** How long until `probe` answers 200, trying every 100 ms for at most `withinMs`. */
 async function msUntilOk(probe: () => Promise<Answer>, withinMs: number): Promise<number> {
   const started = Date.now();
@@ -140,6 +161,29 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
     expect(await msUntilOk(() => readyz(server), 5_000)).toBeLessThan(5_000);
   });
 
+  it.each(cuts)('three processes under load: %s fails only requests, each serves again within 5 s', async (_n, cut) => {
+    const fresh = await database();
+    const relay = await relayTo(fresh.databaseUrl);
+    const servers = await Promise.all([0, 1, 2].map(() => backend(fresh, viaPort(fresh.databaseUrl, relay.port))));
+    let running = true;
+    const statuses: number[] = [];
+    const load = Promise.all(
+      servers.map(async (server) => {
+        // 0: no answer at all, which only a dead process gives here.
+        while (running) statuses.push((await signIn(server).catch(() => ({ status: 0 }))).status);
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await withClient(fresh.databaseUrl, (admin) => cut(relay, admin));
+    const recovered = await Promise.all(servers.map((server) => msUntilOk(() => readyz(server), 5_000)));
+    running = false;
+    await load;
+    expect(recovered.every((ms) => ms < 5_000)).toBe(true);
+    expect(statuses.filter((status) => status !== 200 && status < 500)).toEqual([]);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(3);
+    for (const server of servers) expect((await signIn(server)).status).toBe(200);
+  });
+
   it('a frozen connection fails requests within the statement time-out, and they recover once it thaws', async () => {
     const fresh = await database();
     const relay = await relayTo(fresh.databaseUrl);
@@ -147,18 +191,26 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
       DB_STATEMENT_TIMEOUT_MS: '1000',
       DB_CONNECT_TIMEOUT_MS: '1000',
       DB_POOL_WAIT_MS: '1000',
+      // The member's session and poll state, once read, are trusted through the freeze.
+      MEMBER_RECALL_MS: '30000',
     });
     expect((await signIn(server)).status).toBe(200);
     expect((await readyz(server)).status).toBe(200);
     const headlinesUrl = `${server.api}acontent/headlines`;
     expect((await timed(fetch(headlinesUrl))).status).toBe(200);
+    const detail = await signedInAnnouncement(server);
+    const detailBefore = await (await detail()).text();
 
     relay.freeze();
     const headlines = timed(fetch(headlinesUrl));
+    const signedInDetail = timed(detail());
     const [frozen, unready] = await Promise.all([signIn(server), readyz(server)]);
-    // The kept content replies are still served, at once.
+    // The kept content replies are still served, at once, the recalled member's detail too.
     expect(await headlines).toMatchObject({ status: 200, ms: expect.any(Number) });
     expect((await headlines).ms).toBeLessThan(500);
+    expect(await signedInDetail).toMatchObject({ status: 200 });
+    expect((await signedInDetail).ms).toBeLessThan(500);
+    expect(await (await detail()).text()).toBe(detailBefore);
     expect(frozen.status).toBeGreaterThanOrEqual(500);
     // The statement time-out, the driver's second after it, and the answer.
     expect(frozen.ms).toBeLessThan(3_000);

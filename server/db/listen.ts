@@ -26,6 +26,9 @@ export interface ListenOptions {
   onError: (error: unknown) => void;
 }
 
+/** The application name of the LISTEN connection of `channel`, as the database shows it. */
+export const listenerName = (channel: string): string => `telmora listen ${channel}`;
+
 export async function listen({
   databaseUrl,
   channel,
@@ -51,6 +54,8 @@ export async function listen({
     const fresh = new driver.Client({
       ...clientConfig(databaseUrl, CONNECTION_DEFAULTS),
       query_timeout: PING_TIMEOUT_MS,
+      // Names the connection in pg_stat_activity, for an operator (and a test) to tell it apart.
+      application_name: listenerName(channel),
     });
     fresh.on('notification', (message) => onMessage(message.payload ?? ''));
     fresh.on('error', (error) => lost(fresh, error));

@@ -3,6 +3,7 @@ import { freePort } from '../../scripts/backend';
 import { startTestServer, type TestServer } from '../test-helpers.js';
 import { notify } from '../notification/admin-notify.js';
 import { openStream, signedInDevice, signIn } from '../notification/test-fixtures.js';
+import { CONNECTION_DEFAULTS } from '../db/connection.js';
 import type { MetricsSettings } from './metrics.js';
 
 // The metrics are off unless asked for, and then served only apart from the members: on a
@@ -69,4 +70,43 @@ it('on a listener of its own, and not on the main port', async () => {
   expect(reply.status).toBe(200);
   expect(await reply.text()).toMatch(/^push_sends_total\{outcome="sent"\} 0$/m);
   expect((await scrape(`http://127.0.0.1:${port}/other`)).status).toBe(404);
+});
+
+/** The value of one sample line of a scrape (`name` with its labels, as printed). */
+const sample = (text: string, name: string) => {
+  const line = text.split('\n').find((candidate) => candidate.startsWith(`${name} `));
+  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+};
+
+it('on PostgreSQL, shows the pool: connections in use and idle, requests waiting, waits that gave up', async () => {
+  server = await startTestServer(
+    {
+      metrics: { host: '127.0.0.1', token: 'metrics-secret' },
+      connection: { ...CONNECTION_DEFAULTS, poolSize: 1, poolWaitMs: 300 },
+    },
+    'postgres',
+  );
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  const figures = async () => (await scrape(`${origin}/metrics`, 'metrics-secret')).text();
+
+  // The pool's one connection is held; a readiness check then waits for it, and gives up.
+  let release!: () => void;
+  const held = server.app.db.transaction().execute(() => new Promise<void>((resolve) => (release = resolve)));
+  const readiness = fetch(`${origin}/readyz`);
+  let during = await figures();
+  for (let i = 0; i < 100 && !(sample(during, 'db_pool_waiting')! >= 1); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    during = await figures();
+  }
+  expect(sample(during, 'db_pool_waiting')).toBeGreaterThanOrEqual(1);
+  expect(sample(during, 'db_pool_connections{state="in_use"}')).toBe(1);
+  expect((await readiness).status).toBe(503);
+  expect(sample(await figures(), 'db_pool_wait_failures_total')).toBeGreaterThanOrEqual(1);
+
+  release();
+  await held;
+  const after = await figures();
+  expect([sample(after, 'db_pool_connections{state="in_use"}'), sample(after, 'db_pool_waiting')]).toEqual([0, 0]);
+  expect(sample(after, 'db_pool_wait_seconds_count')).toBeGreaterThan(sample(after, 'db_pool_wait_failures_total')!);
 });

@@ -2,10 +2,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import client from 'prom-client';
+import type { PoolUse } from '../db/database.js';
 import type { DeliveryReport } from '../notification/delivery.js';
 
-// GET /metrics in the Prometheus text format: requests by route (rate and latency), push sends
-// by outcome, open push streams, and the process's own figures. Off unless a listener of its
+// GET /metrics in the Prometheus text format: requests by route (rate and latency), the
+// database pool's use and waits, push sends by outcome, open push streams, and the process's
+// own figures. Off unless a listener of its
 // own or a token is set; on the main port it answers only a request bearing the token.
 
 export interface MetricsSettings {
@@ -16,16 +18,26 @@ export interface MetricsSettings {
   token?: string;
 }
 
+/** Figures read at each scrape. */
+export interface Gauges {
+  streamsOpen: () => number;
+  /** Absent on SQLite, which has no pool. */
+  poolUse?: () => PoolUse;
+}
+
 export interface Metrics {
   /** Counts the outcome of one notification's push delivery. */
   delivered: (report: DeliveryReport) => void;
-  /** Times the server's requests and serves the metrics; `streamsOpen` is read at each scrape. */
-  install(app: FastifyInstance, streamsOpen: () => number): void;
+  /** Times one wait for a pooled database connection, and counts it when none came. */
+  poolWaited: (waitedMs: number, gaveUp: boolean) => void;
+  /** Times the server's requests and serves the metrics. */
+  install(app: FastifyInstance, gauges: Gauges): void;
   /** The metrics listener's address, once it listens. */
   address(): AddressInfo | undefined;
 }
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+const POOL_WAIT_BUCKETS = [0.0001, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5];
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -61,6 +73,17 @@ export function createMetrics(settings: MetricsSettings): Metrics | undefined {
   });
   // Every outcome is shown from the start, so a rate over it has a beginning.
   for (const outcome of ['sent', 'gone', 'failed']) pushSends.inc({ outcome }, 0);
+  const poolWait = new client.Histogram({
+    name: 'db_pool_wait_seconds',
+    help: 'Time a request waited for a pooled database connection.',
+    buckets: POOL_WAIT_BUCKETS,
+    registers,
+  });
+  const poolGaveUp = new client.Counter({
+    name: 'db_pool_wait_failures_total',
+    help: 'Requests that got no pooled database connection in time (answered 503).',
+    registers,
+  });
   let listener: FastifyInstance | undefined;
 
   /** GET /metrics for requests that bear the token (any request, where none is set). */
@@ -84,7 +107,11 @@ export function createMetrics(settings: MetricsSettings): Metrics | undefined {
       pushSends.inc({ outcome: 'gone' }, report.gone);
       pushSends.inc({ outcome: 'failed' }, report.failed);
     },
-    install(app, streamsOpen) {
+    poolWaited(waitedMs, gaveUp) {
+      poolWait.observe(waitedMs / 1000);
+      if (gaveUp) poolGaveUp.inc();
+    },
+    install(app, { streamsOpen, poolUse }) {
       new client.Gauge({
         name: 'push_streams_open',
         help: 'Development push event streams open on this process.',
@@ -93,6 +120,7 @@ export function createMetrics(settings: MetricsSettings): Metrics | undefined {
           this.set(streamsOpen());
         },
       });
+      if (poolUse) poolGauges(poolUse, registers);
       app.addHook('onResponse', async (request, reply) => {
         const route = request.routeOptions.url ?? 'unmatched';
         requests.inc({ method: request.method, route, status: String(reply.statusCode) });
@@ -106,4 +134,27 @@ export function createMetrics(settings: MetricsSettings): Metrics | undefined {
     },
     address: () => listener?.server.address() as AddressInfo | undefined,
   };
+}
+
+/** The pool's connections by state (in use, idle) and the requests waiting for one. */
+function poolGauges(poolUse: () => PoolUse, registers: client.Registry[]): void {
+  new client.Gauge({
+    name: 'db_pool_connections',
+    help: 'Pooled database connections by state.',
+    labelNames: ['state'] as const,
+    registers,
+    collect() {
+      const use = poolUse();
+      this.set({ state: 'in_use' }, use.total - use.idle);
+      this.set({ state: 'idle' }, use.idle);
+    },
+  });
+  new client.Gauge({
+    name: 'db_pool_waiting',
+    help: 'Requests waiting for a pooled database connection.',
+    registers,
+    collect() {
+      this.set(poolUse().waiting);
+    },
+  });
 }

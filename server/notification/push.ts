@@ -18,6 +18,8 @@ import { watchNotifications } from './signal.js';
 export interface PushService {
   devPush: DevPushService;
   delivery: PushDelivery;
+  /** Whether the watch for notifications of other processes is connected. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -66,12 +68,13 @@ export async function startPushService(
     databaseUrl: config.databaseUrl,
     pollMs: config.push.pollMs,
     onNotification: (id) => void delivery.deliver(id).then(onDelivered, onError),
-    onError,
+    onError: (error) => log.error({ err: error }, 'push: watching for notifications'),
   });
   const releases = startQuietReleases(db, config.push.pollMs, (id) => delivery.deliver(id).then(onDelivered), onError);
   return {
     devPush,
     delivery,
+    listening: () => watch.up(),
     async close() {
       clearInterval(sweeps);
       clearInterval(releases);

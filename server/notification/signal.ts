@@ -10,8 +10,15 @@ import { listen } from '../db/listen.js';
 export const CHANNEL = 'telmora_notifications';
 
 export interface NotificationWatch {
+  /** Whether the LISTEN connection is up (always, on SQLite). */
+  up(): boolean;
   close(): Promise<void>;
 }
+
+/** How far back, in notification ids, a catch-up looks. Ids are taken when a recording starts
+ *  and seen when it commits, so a notification recorded in a long transaction may show after
+ *  higher ones; the seen ids are remembered over twice this span, so none is handed on twice. */
+export const LOOK_BACK_IDS = 500;
 
 /** Called by the process that recorded the notification, after its transaction committed. */
 export async function announceNotification(db: Db, dialect: DialectName, notificationId: number): Promise<void> {
@@ -28,45 +35,43 @@ export async function watchNotifications(options: {
   onError: (error: unknown) => void;
 }): Promise<NotificationWatch> {
   const { db, onNotification } = options;
-  const seen = new Set<number>();
-  let last = Number(
-    (
-      await db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.max('id').as('last'))
-        .executeTakeFirst()
-    )?.last ?? 0,
-  );
+  const above = (id: number) =>
+    db.selectFrom('notifications').select('id').where('id', '>', id).orderBy('id').execute();
+  // What is already recorded counts as seen: the watch starts from now.
+  const newest = await db.selectFrom('notifications').select('id').orderBy('id', 'desc').limit(LOOK_BACK_IDS).execute();
+  const seen = new Set(newest.map((row) => row.id).reverse());
+  let last = newest[0]?.id ?? 0;
 
   const handle = (id: number) => {
     if (!Number.isInteger(id) || seen.has(id)) return;
     seen.add(id);
-    // Out-of-order ids are only ever recent ones: older memory is let go.
-    if (seen.size > 1000) seen.delete(seen.values().next().value!);
+    // Ids older than the look-back are let go.
+    if (seen.size > 2 * LOOK_BACK_IDS) seen.delete(seen.values().next().value!);
     last = Math.max(last, id);
     onNotification(id);
   };
-  const catchUp = async () => {
-    const rows = await db.selectFrom('notifications').select('id').where('id', '>', last).orderBy('id').execute();
-    for (const row of rows) handle(row.id);
-  };
 
   if (options.dialect === 'sqlite') {
+    // One writer at a time: ids commit in order, and a poll reads only the newer ones.
     let busy = false;
     const timer = setInterval(() => {
       if (busy) return;
       busy = true;
-      catchUp()
+      above(last)
+        .then((rows) => rows.forEach((row) => handle(row.id)))
         .catch(options.onError)
         .finally(() => (busy = false));
     }, options.pollMs);
-    return { close: async () => clearInterval(timer) };
+    return { up: () => true, close: async () => clearInterval(timer) };
   }
   return listen({
     databaseUrl: options.databaseUrl!,
     channel: CHANNEL,
     onMessage: (payload) => handle(Number(payload)),
-    onReconnect: catchUp,
+    // Whatever committed while the connection was down, out-of-order ids included.
+    onReconnect: async () => {
+      for (const row of await above(last - LOOK_BACK_IDS)) handle(row.id);
+    },
     onError: options.onError,
   });
 }
