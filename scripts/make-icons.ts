@@ -1,6 +1,9 @@
 // Draws the app's icons as SVG and renders them to PNG files in headless Chromium: the app's
 // own pictures, and the native shells' launcher icons and splash screens, all from the
 // school's crest. Run once with `npx tsx scripts/make-icons.ts`; the PNG files are committed.
+// The app's own pictures are then reduced to a palette by pngquant (Debian package pngquant):
+// they are fetched at every cold start, and a third of their bytes go without a visible change.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -106,8 +109,9 @@ interface Picture {
   svg: string;
   opaque?: boolean;
 }
+const APP_PICTURES = 'app/public/img';
 const files: Record<string, Picture> = Object.fromEntries(
-  Object.entries(ICONS).map(([file, icon]) => [join('app/public/img', file), icon]),
+  Object.entries(ICONS).map(([file, icon]) => [join(APP_PICTURES, file), icon]),
 );
 
 // The native shells. Android: the launcher icon at each density (square, round, and the
@@ -162,6 +166,9 @@ for (const [out, { size, height = size, svg, opaque = false }] of Object.entries
   mkdirSync(dirname(out), { recursive: true });
   // An opaque screenshot is written without an alpha channel.
   await page.screenshot({ path: out, omitBackground: !opaque });
+  if (out.startsWith(APP_PICTURES)) {
+    execFileSync('pngquant', ['--quality', '85-100', '--speed', '1', '--strip', '--force', '--ext', '.png', out]);
+  }
 }
 await browser.close();
 console.log(`${Object.keys(files).length} pictures written to app/public/img, ${ANDROID_RES} and ${IOS_ASSETS}`);

@@ -103,7 +103,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
     // drain a proxy sends none, and refusing the stragglers would show members a 503.
     return503OnClosing: false,
     ...connectionOptions(config.limits),
-    ...frameworkReplyOptions(headerSets.api, headersByAddress(headerSets, API_PREFIX)),
+    ...frameworkReplyOptions(headerSets.data, headersByAddress(headerSets, API_PREFIX)),
   });
 
   const metrics = createMetrics(config.metrics);

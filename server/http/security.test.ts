@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
+import { headersByAddress } from './security.js';
 import { post, startTestServer, type TestServer } from '../test-helpers.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -175,5 +176,26 @@ describe('reply headers', () => {
 
   it('content replies may be cached', async () => {
     expect((await get('/telmorabackend/acontent/headlines')).headers['cache-control']).not.toBe('no-store');
+  });
+});
+
+describe('which header set a reply takes', () => {
+  const sets = { page: { set: 'page' }, data: { set: 'data' } };
+  const headersFor = headersByAddress(sets, '/telmorabackend');
+  it.each([
+    ['/', 'page'],
+    ['/index.html', 'page'],
+    ['/oauthcallback.html?code=1', 'page'],
+    ['/sw.js', 'page'],
+    ['/img/logo.svg', 'page'],
+    ['/assets/sub/odd.js', 'page'],
+    ['/telmorabackend/acontent/headlines', 'data'],
+    ['/telmorabackend/uploads/page/campus.jpg', 'data'],
+    ['/img/menu/about.png', 'data'],
+    ['/assets/main-Ab12.js', 'data'],
+    ['/assets/main-Ab12.css?v=2', 'data'],
+    ['/manifest.webmanifest', 'data'],
+  ])('%s: the %s set', (url, set) => {
+    expect(headersFor(url)).toBe(sets[set as 'page' | 'data']);
   });
 });

@@ -53,15 +53,17 @@ const DATA_REPLY_HEADERS = [
 const DATA_REPLY_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 export interface SecurityHeaderSets {
-  /** The app's pages and files: the served app's full set and Content-Security-Policy. */
-  app: Record<string, string>;
-  /** The API (replies, errors, pictures): the ones that apply to data, which keeps those
-   *  replies a few hundred bytes lighter. */
-  api: Record<string, string>;
+  /** Documents (the app's pages) and the service worker: the full set and the app's
+   *  Content-Security-Policy. */
+  page: Record<string, string>;
+  /** Everything that is not run as a document or worker (API replies, errors, pictures, the
+   *  app's scripts, styles and icons): the ones that apply to data, which keeps each of those
+   *  replies most of a kilobyte lighter. */
+  data: Record<string, string>;
 }
 
 export async function securityHeaderSets(sources: PolicySources): Promise<SecurityHeaderSets> {
-  const app = await securityHeaders({
+  const page = await securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -85,18 +87,25 @@ export async function securityHeaderSets(sources: PolicySources): Promise<Securi
     // The native shells load pictures and replies from their own origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  const api = {
-    ...Object.fromEntries(DATA_REPLY_HEADERS.map((name) => [name, app[name]])),
+  const data = {
+    ...Object.fromEntries(DATA_REPLY_HEADERS.map((name) => [name, page[name]])),
     'content-security-policy': DATA_REPLY_POLICY,
   };
-  return { app, api };
+  return { page, data };
 }
 
-/** The security headers of a reply by the address it answers: the API's data set below the
- *  API prefix, the app's full set elsewhere. */
+/** App files that a browser never runs as a document or a worker. Module scripts take the
+ *  page's policy, not their own; SVG, which can run script when opened, is left out. */
+const PASSIVE_APP_FILE = /\.(?:png|jpe?g|webp|gif|ico|css|webmanifest|woff2?)$|^\/assets\/[^/]+\.js$/;
+
+/** The security headers of a reply by the address it answers: the data set below the API
+ *  prefix and for the app's passive files, the full set for its pages and worker. */
 export function headersByAddress(sets: SecurityHeaderSets, apiPrefix: string): (url: string) => Record<string, string> {
   const api = `${apiPrefix}/`;
-  return (url) => (url.startsWith(api) ? sets.api : sets.app);
+  return (url) => {
+    const pathName = url.split('?', 1)[0];
+    return pathName.startsWith(api) || PASSIVE_APP_FILE.test(pathName) ? sets.data : sets.page;
+  };
 }
 
 /** Security headers on every reply, by where it goes; `Cache-Control: no-store` on member
