@@ -72,9 +72,7 @@ describe('serving the built app', () => {
     const first = headlines.headline.find((entry) => entry.photo !== 'none')!.photo;
     for (const url of ['/', '/index.html']) {
       const reply = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
-      expect(reply.headers.link).toBe(
-        `</telmorabackend/uploads/page/${first}.jpg>; rel=preload; as=image; fetchpriority=high`,
-      );
+      expect(reply.headers.link).toBe(`</telmorabackend/uploads/page/${first}.jpg>; rel=preload; as=image`);
     }
     const script = await server.app.inject({ url: '/assets/index-AbC123xy.js' });
     expect(script.headers.link).toBeUndefined();

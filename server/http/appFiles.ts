@@ -66,7 +66,7 @@ export function appFileOptions(appDir: string, picture?: () => string | undefine
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', cacheControlFor(filePath));
       const lead = isAppPage(root, filePath) ? picture?.() : undefined;
-      if (lead) reply.header('link', `<${lead}>; rel=preload; as=image; fetchpriority=high`);
+      if (lead) reply.header('link', `<${lead}>; rel=preload; as=image`);
     },
   };
 }

@@ -23,10 +23,8 @@ export function initLoadHomeContent(reply: unknown): void {
   const entries = listMember(reply, 'headline');
   if (!entries) return;
   for (const container of all('.headline')) {
-    let pictures = 0;
-    container.replaceChildren(
-      ...entries.map((entry) => headlineCard(entry, hasPicture(entry) ? PICTURE_LOADING[pictures++] : undefined)),
-    );
+    let firstScreen = FIRST_SCREEN_PICTURES;
+    container.replaceChildren(...entries.map((entry) => headlineCard(entry, hasPicture(entry) && firstScreen-- > 0)));
   }
   for (const entry of entries) storeEntryCopy('headline', text(entry.page_id), entry);
 }
@@ -37,30 +35,25 @@ function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElem
   return node;
 }
 
-type PictureLoading = Record<'loading' | 'fetchpriority', string>;
+/** Card pictures a phone shows before any scrolling: fetched at once, first of all. */
+const FIRST_SCREEN_PICTURES = 2;
 
-/** How the card pictures load, by their place among the photo cards: the first, the largest
- *  thing on the first screen, at once and before anything else; the next, also in sight
- *  before any scrolling, at once but after it; the others when scrolled near. */
-const PICTURE_LOADING: readonly PictureLoading[] = [
-  { loading: 'eager', fetchpriority: 'high' },
-  { loading: 'eager', fetchpriority: 'low' },
-];
-const LATER_PICTURE: PictureLoading = { loading: 'lazy', fetchpriority: 'low' };
-
-function picture(className: string, name: unknown, loading = LATER_PICTURE): HTMLImageElement {
+function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
+  const loading: Record<string, string> = firstScreen
+    ? { loading: 'eager', fetchpriority: 'high' }
+    : { loading: 'lazy', fetchpriority: 'low' };
   return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }
 
-/** A text card when the headline has no picture, a photo card otherwise, its picture loading
- *  as `loading` says (when scrolled near, if not given). */
-export function headlineCard(entry: ContentRecord, loading?: PictureLoading): HTMLElement {
+/** A text card when the headline has no picture, a photo card otherwise. The pictures of
+ *  the cards on the first screen load eagerly and first, the others when scrolled near. */
+export function headlineCard(entry: ContentRecord, firstScreen = false): HTMLElement {
   const card = hasPicture(entry)
     ? el(
         'div',
         { class: 'card marginHeadline' },
         picture('hideInit', entry.photo),
-        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo, loading)),
+        el('div', { class: 'headlinePicture' }, picture('marginHeadlineImage', entry.photo, firstScreen)),
         markup('div', 'mainBlue headlineText textCenter', entry.page_title),
         markup('div', 'color-gray textCenter headlinePreview', entry.page_content_preview),
       )
