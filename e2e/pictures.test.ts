@@ -100,6 +100,21 @@ describe('pictures in the console', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.screenshot({ path: `${SHOTS}/console-pictures.png`, fullPage: true });
 
+    // The phone preview draws the unsaved pictures as the slider, in this order.
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByRole('dialog', { name: 'As members see it' }).waitFor();
+    const previewSlides = page.frameLocator('iframe[title="The draft on a phone"]').locator('.swiper-slide img');
+    await expect.poll(() => previewSlides.count()).toBe(2);
+    expect(await previewSlides.evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual([
+      'The blue team',
+      'The red team',
+    ]);
+    await expect
+      .poll(() => previewSlides.first().evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/console-pictures-preview.png` });
+    await page.keyboard.press('Escape');
+
     await page.getByRole('button', { name: 'Publish' }).click();
     await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
     expect(await descriptions(page)).toEqual(['The blue team', 'The red team']);

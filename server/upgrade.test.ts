@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type RunningBackend } from '../scripts/backend.js';
 import { NGINX, reloadNginx, startNginx, viaProxy } from './testing/nginx.js';
+import { migrations } from './db/migrations/index.js';
 import { NEXT_MIGRATION } from './testing/next-version-migrations.js';
 import { freshDatabase, tempDir, type FreshDatabase } from './test-helpers.js';
 
@@ -47,7 +48,8 @@ describe.skipIf(!NGINX)('a rolling upgrade of three processes behind the proxy',
   it('fails no request and loses no write', { timeout: 180_000 }, async () => {
     database = await freshDatabase('postgres');
     const databaseUrl = database.databaseUrl!;
-    expect(await runMigrate(databaseUrl)).toMatch(/^Applied 001_foundation, .*010_staff$/);
+    const latest = Object.keys(migrations('postgres')).at(-1)!;
+    expect(await runMigrate(databaseUrl)).toMatch(new RegExp(`^Applied 001_foundation, .*${latest}$`));
 
     const ports = [await freePort(), await freePort(), await freePort()];
     const start = (port: number, nodeArgs?: string[]) =>

@@ -1,13 +1,9 @@
 import multipart from '@fastify/multipart';
-import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import fs from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { PictureRefused, processPicture } from '../pictures/process.js';
 import { PICTURES_ADDRESS } from '../pictures/routes.js';
 import type { PictureStore } from '../pictures/store.js';
 
-const CLIENT = fileURLToPath(new URL('./client/pictures.ts', import.meta.url));
 /** Files in one upload request. */
 const FILES_PER_UPLOAD = 10;
 
@@ -19,18 +15,11 @@ export interface PictureUploadOptions {
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-/** The editor's picture control: its script, and the upload that turns each file into a kept
+/** The editor's picture control: the upload that turns each file into a kept
  *  picture and answers with the names and addresses (JSON, for the script). */
 export const pictureUploads =
   ({ store, maxBytes }: PictureUploadOptions): FastifyPluginAsync =>
   async (app: FastifyInstance) => {
-    // The control's script is written in TypeScript and served as one small module.
-    const script = (await transform(await fs.readFile(CLIENT, 'utf8'), { loader: 'ts', format: 'esm', minify: true }))
-      .code;
-    app.get('/assets/pictures.js', (_request, reply) =>
-      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
-    );
-
     await app.register(multipart, { limits: { fileSize: maxBytes, files: FILES_PER_UPLOAD, fields: 2, parts: 12 } });
     app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -113,14 +113,14 @@ forEachDatabase('migrations', (dialect) => {
     database = await freshDatabase(dialect);
     const opened = await openDatabase(database);
     const next = {
-      '011_next': { up: (db: Kysely<unknown>) => db.schema.createTable('next').addColumn('x', 'integer').execute() },
+      '999_next': { up: (db: Kysely<unknown>) => db.schema.createTable('next').addColumn('x', 'integer').execute() },
     };
     const newer = { ...migrations(dialect), ...next };
     await expect(migrate(opened.db, dialect, { list: newer, apply: false })).rejects.toThrow(
-      /lacks this version's migrations 011_next: run `npm run migrate`/,
+      /lacks this version's migrations 999_next: run `npm run migrate`/,
     );
     expect((await opened.db.introspection.getTables()).map((table) => table.name)).not.toContain('next');
-    expect(await migrate(opened.db, dialect, { list: newer })).toEqual(['011_next']);
+    expect(await migrate(opened.db, dialect, { list: newer })).toEqual(['999_next']);
     await opened.close();
     // This version, the older one now, still starts on the newer schema, allowed to migrate or not.
     for (const migrateAtStart of [true, false]) {

@@ -304,8 +304,9 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
       const left = 'select count(*)::int as n from pg_stat_activity where pid = any($1)';
       await expect.poll(() => activity(locker, left, [gone.map((row) => row.pid)]), { timeout: 5_000 }).toBe(0);
       await takeSlots();
-      const refused = await signInAs(server, 'second');
-      expect(refused.status).toBe(503);
+      // A request may still meet a pooled connection whose end the pool has not yet seen (that
+      // one fails alone); the next one finds no connection and is told to try again later.
+      await expect.poll(async () => (await signInAs(server, 'second')).status, { timeout: 5_000 }).toBe(503);
       await locker.query('COMMIT');
       expect((await stuck).status).toBe(200);
     });

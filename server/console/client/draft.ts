@@ -18,15 +18,28 @@ const field = (form: HTMLFormElement, name: string): string | undefined => {
   return control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement ? control.value : undefined;
 };
 
-/** The form's unsaved fields under the names the app's reply gives them. A draft has no
- *  pictures of its own here, so the app draws its text (or video) form. */
+/** The form's pictures in slider order, as the reply's slider entries. */
+function draftPictures(form: HTMLFormElement): Array<{ page_photo_filename: string; page_photo_description: string }> {
+  const pictures = [];
+  for (let i = 0; field(form, `picture_${i}`) !== undefined; i++) {
+    pictures.push({
+      page_photo_filename: field(form, `picture_${i}`) ?? '',
+      page_photo_description: field(form, `description_${i}`) ?? '',
+    });
+  }
+  return pictures;
+}
+
+/** The form's unsaved fields and pictures under the names the app's reply gives them (the
+ *  first picture is the main one, as on saving). */
 export function draftRecord(form: HTMLFormElement): ContentRecord {
+  const img = draftPictures(form);
   return {
     page_title: field(form, 'title') ?? '',
     page_content_preview: field(form, 'preview') ?? '',
     page_content: field(form, 'body') ?? '',
     page_youtube: field(form, 'youtube') ?? '',
-    photo: 'none',
-    img: [],
+    photo: img[0]?.page_photo_filename ?? 'none',
+    img,
   };
 }

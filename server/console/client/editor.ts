@@ -1,9 +1,10 @@
 import './editor.css';
 import { addPreview } from './previewDialog';
 import { enhanceBody } from './richText';
+import './pictures';
 
-// The content editor page's script: the rich-text Body and the phone preview. Without it
-// the page is the plain form it always was.
+// The content editor page's script: the rich-text Body, the picture control and the phone
+// preview. Without it the page is the plain form it always was.
 
 const form = document.querySelector<HTMLFormElement>('form.editor');
 const body = form?.querySelector<HTMLTextAreaElement>('textarea[name="body"]');
