@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAdmin } from '../scripts/admin-command';
 import { bodyMarkup, demoEditorEmail, demoEditorPassword, pasteIntoBody, seriousFindings, SHOTS } from './console-desk';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
+import { pullDown } from './roads';
 
 // The staff console in a desktop Chromium against the real backend, and a member's phone
 // beside it that sees what the console publishes.
@@ -59,6 +60,15 @@ describe('the staff console', () => {
     expect(await phone.page.locator('.headline .jqHeadline', { hasText: title }).locator('img').count()).toBe(0);
     await phone.page.screenshot({ path: `${SHOTS}/console-published-on-phone.png` });
 
+    // An edit of the published headline reaches the phone on its next pull-to-refresh.
+    const edited = `${title}, with a trophy`;
+    await page.getByLabel('Title').fill(edited);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
+    await pullDown(phone.page);
+    await expect.poll(async () => (await headlineTitles(phone.page)).join('\n'), { timeout: 10_000 }).toContain(edited);
+    await busyGone(phone.page);
+
     await page.getByRole('button', { name: 'Unpublish' }).click();
     await page.getByRole('status').filter({ hasText: 'Unpublished' }).waitFor();
     await phone.page.reload();
@@ -114,12 +124,12 @@ describe('the staff console', () => {
     await page.getByRole('heading', { name: 'Audit log' }).waitFor();
     const rows = await page.locator('table.audit tbody tr').allInnerTexts();
     const steps = (who: string) => rows.filter((row) => row.includes(who)).map((row) => row.split('\t')[2]);
-    expect(steps(demoEditorEmail)).toEqual(['unpublish', 'create (publish)', 'sign-in']);
+    expect(steps(demoEditorEmail)).toEqual(['unpublish', 'publish', 'create (publish)', 'sign-in']);
     expect(steps('admin command')).toEqual(['add']);
     await page.getByLabel('Person').selectOption(demoEditorEmail);
     await page.getByRole('button', { name: 'Filter' }).click();
     await page.waitForURL(/actor=/);
-    expect(await page.locator('table.audit tbody tr').count()).toBe(3);
+    expect(await page.locator('table.audit tbody tr').count()).toBe(4);
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/console-audit-dark.png` });
 

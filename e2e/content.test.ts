@@ -13,24 +13,9 @@ import {
   waitForPage,
   type Phone,
 } from './phone';
+import { pullDown } from './roads';
 
 const cardIds = (page: Page) => page.locator('.headline .jqHeadline').evaluateAll((cards) => cards.map((c) => c.id));
-
-/** Drags the Welcome pane down with a finger, far enough to ask for a refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const box = (await page.locator('#tab1').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 200;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart');
-  for (let i = 0; i < 15; i++) {
-    y += 20;
-    await touch('touchMove');
-  }
-  await touch('touchEnd');
-}
 
 describe('headlines, tabs and pages', () => {
   let browser: Browser;

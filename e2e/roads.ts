@@ -166,3 +166,19 @@ export async function mapRoad(page: Page): Promise<void> {
   expect(await page.locator(current('#mapImage')).isHidden()).toBe(true);
   await backToMain(page, 2);
 }
+
+/** Drags the Welcome pane down with a finger, far enough to ask for a refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('#tab1').boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + 200;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart');
+  for (let i = 0; i < 15; i++) {
+    y += 20;
+    await touch('touchMove');
+  }
+  await touch('touchEnd');
+}
