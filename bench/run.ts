@@ -529,24 +529,24 @@ async function endpointCases(api: string): Promise<EndpointCase[]> {
   ];
 }
 
-async function endpointFigures(backend: RunningBackend, work: string): Promise<void> {
+async function endpointFigures(database: string, backend: RunningBackend, work: string): Promise<void> {
   const cases = await endpointCases(backend.api);
   log(
-    `load: ${cases.length} content endpoints and a bare Fastify server with the same bytes, ${ENDPOINT_LOAD.connections} connections from ${ENDPOINT_LOAD.workers} threads on cores ${LOAD_CPUS}, both servers on core ${SERVER_CPU}, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
+    `load: ${cases.length} content endpoints on ${database} and a bare Fastify server with the same bytes, ${ENDPOINT_LOAD.connections} connections from ${ENDPOINT_LOAD.workers} threads on cores ${LOAD_CPUS}, both servers on core ${SERVER_CPU}, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
   );
   const figures = await compareEndpoints(backend.api, backend.pid, cases, ENDPOINT_LOAD, work);
-  results.endpoints = { ...ENDPOINT_LOAD, figures };
+  results[`endpoints${database}`] = { ...ENDPOINT_LOAD, figures };
   for (const figure of figures) {
     const { backend: served, bare } = figure;
     const least = figure.name.includes('signed in') ? BUDGET.signedInRatio : BUDGET.endpointRatio;
     rows.push({
-      figure: `${figure.name} / bare Fastify`,
+      figure: `${figure.name}, ${database} / bare Fastify`,
       value: ratio(figure.ratio),
       budget: `≥ ${ratio(least)}; ${spreadText(figure.ratioSpread, figure.cpuRatio)} (${perSecond(served.requestsPerSecond)} vs ${perSecond(bare.requestsPerSecond)}, ${bytes(figure.bodyBytes)})`,
       verdict: verdict(figure.ratio >= least),
     });
     rows.push({
-      figure: `${figure.name} p99`,
+      figure: `${figure.name}, ${database} p99`,
       value: ms(figure.backendP99Ms),
       budget: `< ${ms(BUDGET.endpointP99Ms)}, median of ${figure.backendP99Rounds.length} turns, worst ${ms(Math.max(...figure.backendP99Rounds))} (bare ${ms(figure.bareP99Ms)})`,
       verdict: verdict(figure.backendP99Ms < BUDGET.endpointP99Ms),
@@ -659,23 +659,29 @@ async function main(): Promise<number> {
     );
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
-      await attempt(
-        'http',
-        async () => {
+      // The backend on PostgreSQL, started once for the steps that ask for it.
+      let onPostgres: Promise<RunningBackend> | undefined;
+      const postgresBackend = () =>
+        (onPostgres ??= (async () => {
           log('starting a PostgreSQL server and the backend on it');
           const postgres = await startPostgres();
           stops.push(() => postgres.stop());
           const { url } = await postgres.createDatabase();
-          const onPostgres = await startBackend({
+          const backend = await startBackend({
             port: await freePort(),
             dataDir: join(work, 'data-postgres'),
             appDir: setup.appDir,
             env: { ...BACKEND_ENV, DATABASE_URL: url },
           });
-          stops.push(() => onPostgres.stop());
+          stops.push(() => backend.stop());
+          return backend;
+        })());
+      await attempt(
+        'http',
+        async () => {
           const backends = [
             { database: 'SQLite', backend: setup.backend },
-            { database: 'PostgreSQL', backend: onPostgres },
+            { database: 'PostgreSQL', backend: await postgresBackend() },
           ];
           await httpFigures(backends, work, stops);
         },
@@ -692,7 +698,14 @@ async function main(): Promise<number> {
         FIG.dialog,
       ]);
       await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
-      await attempt('content endpoints', () => endpointFigures(setup.backend, work), endpointRows);
+      await attempt(
+        'content endpoints',
+        async () => {
+          await endpointFigures('SQLite', setup.backend, work);
+          await endpointFigures('PostgreSQL', await postgresBackend(), work);
+        },
+        endpointRows,
+      );
       await attempt('poll answers', () => pollFigure(setup.backend, join(work, 'data')), pollRows);
     }
     await attempt('content change', () => contentChangeFigures(work, stops), [FIG.changeSqlite, FIG.changePostgres]);
