@@ -13,7 +13,7 @@ const byRoute = new Map(
 
 /** The contract endpoint a route serves, if any: its address below `prefix`, with `:name`
  *  segments written as the contract writes them (`{name}`). */
-export function contractEndpoint(method: string, url: string, prefix: string): Endpoint | undefined {
+function contractEndpoint(method: string, url: string, prefix: string): Endpoint | undefined {
   if (!url.startsWith(`${prefix}/`)) return undefined;
   const path = url.slice(prefix.length + 1).replace(/:(\w+)/g, '{$1}');
   return byRoute.get(`${method} ${path}`);
