@@ -1,5 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../../contract/endpoints.js';
+import { startTestServer } from '../test-helpers.js';
 import { checkRepliesAgainstContract } from './replyContract.js';
 
 const PREFIX = '/telmorabackend';
@@ -49,5 +51,22 @@ describe('replies held to their contract shape', () => {
     if (names === undefined) expect(reply.body).toBe(typeof body === 'string' ? body : JSON.stringify(body));
     else expect(reply.json<{ error: string }>().error).toMatch(new RegExp(`^the reply of ${names}`));
     await app.close();
+  });
+});
+
+describe('the reference backend', () => {
+  it('serves every contract endpoint by a route of its method and path, so each has its replies checked', async () => {
+    const server = await startTestServer();
+    try {
+      const unserved = ENDPOINTS.filter((entry) => !entry.mediaType).flatMap((entry) =>
+        entry.methods
+          .map((method) => ({ method, url: `${PREFIX}/${entry.path.replace(/\{(\w+)\}/g, ':$1')}` }))
+          .filter((route) => !server.app.hasRoute(route))
+          .map(({ method, url }) => `${method} ${url}`),
+      );
+      expect(unserved).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
