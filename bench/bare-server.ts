@@ -44,6 +44,7 @@ export async function sampleReply(url: string, form?: Record<string, string>): P
 
 export interface BareServer {
   origin: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -71,7 +72,7 @@ export function startBareServer(replies: Record<string, BareReply>, work: string
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const port = /listening (\d+)/.exec(output)?.[1];
-      if (port) resolve({ origin: `http://127.0.0.1:${port}`, stop });
+      if (port) resolve({ origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop });
     });
     child.once('exit', (code) => reject(new Error(`bare server exited with ${code}: ${output}`)));
   });

@@ -76,7 +76,7 @@ export async function measureScaling(
   rounds: number,
 ): Promise<ScalingResult> {
   const [one, three] = await measureInTurns(
-    [cluster.oneViaProxy + path, cluster.threeViaProxy + path],
+    [{ url: cluster.oneViaProxy + path }, { url: cluster.threeViaProxy + path }],
     options,
     rounds,
   );

@@ -1,5 +1,6 @@
 import { sampleReply, startBareServer } from './bare-server';
-import { measureInTurns, type LoadOptions, type LoadResult } from './http';
+import { pinnedDuring } from './cpus';
+import { measureInTurns, pairedRatios, type LoadOptions, type LoadResult, type Spread } from './http';
 import { median } from './startup';
 
 // Content endpoints of the backend against a bare Fastify server that replies with the same
@@ -33,12 +34,16 @@ export interface EndpointFigure {
   backendP99Ms: number;
   bareP99Ms: number;
   backendP99Rounds: number[];
-  /** backend / bare requests per second, of the two medians. */
+  /** backend / bare requests per second, round by round: the figure is its median. */
   ratio: number;
+  ratioSpread: Spread;
+  /** bare / backend processor time per request, round by round. */
+  cpuRatio?: Spread;
 }
 
 export async function compareEndpoints(
   api: string,
+  backendPid: number,
   endpoints: EndpointCase[],
   load: EndpointLoad,
   work: string,
@@ -54,29 +59,37 @@ export async function compareEndpoints(
   );
   const bare = await startBareServer(bodies, work);
   try {
-    const figures: EndpointFigure[] = [];
-    for (const endpoint of endpoints) {
-      const options = { ...load, method: endpoint.method, form: endpoint.form };
-      const [served, baseline] = await measureInTurns(
-        [api + endpoint.path, bare.origin + base + endpoint.path],
-        options,
-        load.rounds,
-      );
-      figures.push({
-        name: endpoint.name,
-        path: endpoint.path,
-        bodyBytes: bodies[base + endpoint.path].bytes.length,
-        backend: served.median,
-        bare: baseline.median,
-        backendRounds: served.rounds,
-        bareRounds: baseline.rounds,
-        backendP99Ms: median(served.p99Rounds),
-        bareP99Ms: median(baseline.p99Rounds),
-        backendP99Rounds: served.p99Rounds,
-        ratio: served.median.requestsPerSecond / baseline.median.requestsPerSecond,
-      });
-    }
-    return figures;
+    return await pinnedDuring([backendPid, bare.pid], async () => {
+      const figures: EndpointFigure[] = [];
+      for (const endpoint of endpoints) {
+        const options = { ...load, method: endpoint.method, form: endpoint.form };
+        const [served, baseline] = await measureInTurns(
+          [
+            { url: api + endpoint.path, pid: backendPid },
+            { url: bare.origin + base + endpoint.path, pid: bare.pid },
+          ],
+          options,
+          load.rounds,
+        );
+        const { throughput, cpu } = pairedRatios(served, baseline);
+        figures.push({
+          name: endpoint.name,
+          path: endpoint.path,
+          bodyBytes: bodies[base + endpoint.path].bytes.length,
+          backend: served.median,
+          bare: baseline.median,
+          backendRounds: served.rounds,
+          bareRounds: baseline.rounds,
+          backendP99Ms: median(served.p99Rounds),
+          bareP99Ms: median(baseline.p99Rounds),
+          backendP99Rounds: served.p99Rounds,
+          ratio: throughput.median,
+          ratioSpread: throughput,
+          ...(cpu && { cpuRatio: cpu }),
+        });
+      }
+      return figures;
+    });
   } finally {
     await bare.stop();
   }

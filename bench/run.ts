@@ -14,7 +14,9 @@ import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureKill, measureScaling, startCluster } from './cluster';
 import { NGINX } from '../server/testing/nginx';
-import { measureInTurns, type LoadResult } from './http';
+import { measureContentChange, type ContentChangeFigure } from './content-change';
+import { pinnedDuring, LOAD_CPUS, SERVER_CPU } from './cpus';
+import { measureInTurns, pairedRatios, type LoadResult, type Spread } from './http';
 import { CATEGORIES, measureLighthouse, type Category } from './lighthouse';
 import { bytes, formatTable, ms, perSecond, ratio, verdict, writeResults, type Row } from './report';
 import { measureConsoleSend } from './notify-console';
@@ -68,6 +70,8 @@ const BUDGET = {
   clusterRatio: 2.5,
   /** Through the proxy while one of the three processes is killed. */
   killP99Ms: 50,
+  /** A content change made through one process, served by every other. */
+  contentChangeMs: 1000,
   lighthouse: { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 } satisfies Record<
     Category,
     number
@@ -88,10 +92,13 @@ const LIGHTHOUSE = {
   tool: 'lighthouse 12.2.3, mobile preset (simulated slow 4G, 4x CPU), fresh profile per run',
 };
 
-/** Shorter runs for the many content endpoints, each against its bare twin: nine turns of 1 s,
- *  because this machine's speed swings from one second to the next by more than the two
- *  servers differ, and short turns meet both servers with the same swings. */
-const ENDPOINT_LOAD = { connections: 50, durationS: 1, warmupS: 1, rounds: 9 };
+/** Shorter runs for the many content endpoints, each against its bare twin: eleven turns of
+ *  1 s, because this machine's speed swings from one second to the next by more than the two
+ *  servers differ, and short turns meet both servers with the same swings. Four load threads:
+ *  one alone tops out near a bare server's pace, and would flatten the difference. */
+const ENDPOINT_LOAD = { connections: 50, durationS: 1, warmupS: 2, rounds: 11, workers: 4 };
+/** Content changes through one process, on SQLite (two processes) and PostgreSQL (three). */
+const CHANGE = { changes: 5, sqlite: 2, postgres: 3 };
 const POLL_MEMBERS = 200;
 const POLL_FIGURE = `${POLL_MEMBERS} members answering one poll at once`;
 
@@ -126,8 +133,8 @@ const STARTUP = {
   warmups: 1,
   cpuSlowdown: 4,
 };
-/** The headlines and sign-in ceilings and backends, loaded in turns, three rounds of each. */
-const LOAD = { connections: 50, durationS: 5, warmupS: 2, rounds: 3 };
+/** The headlines ceiling and backends, loaded in turns, seven rounds of each. */
+const LOAD = { connections: 50, durationS: 2, warmupS: 2, rounds: 7, workers: 4 };
 const LISTS = { kinds: ['dated', 'announcements'], entries: 1000, runs: STARTUP.runs, warmups: 2, cpuSlowdown: 4 };
 
 const { demoEmail, demoPassword } = loadConfig();
@@ -162,6 +169,8 @@ const FIG = {
   fanOutTogether: '8 notifications at once to 10,000 members / 1,000 devices, 3 servers, PostgreSQL',
   cluster: (name: string) => `${name}, 3 processes / 1, behind the proxy`,
   kill: 'GET headlines via the proxy while 1 of 3 processes is killed, p99',
+  changeSqlite: `Content change served by every process, SQLite (${CHANGE.sqlite} processes)`,
+  changePostgres: `Content change served by every process, PostgreSQL (${CHANGE.postgres} processes)`,
   signIn: 'Sign-in throughput, one process',
   hash: 'Password check (argon2id) per sign-in',
   signInLimit: 'Sign-in limit per client',
@@ -377,12 +386,20 @@ async function httpFigures(
     stops.push(() => bare.stop());
     const options = { ...LOAD, form: endpoint.form };
     log(
-      `load: ${LOAD.connections} connections, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare Fastify server (${sample.bytes.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
+      `load: ${LOAD.connections} connections from ${LOAD.workers} threads${endpoint.budgeted ? ` on cores ${LOAD_CPUS}, the servers on core ${SERVER_CPU}` : ''}, ${LOAD.warmupS} s warm-up, then ${LOAD.rounds} turns of ${LOAD.durationS} s, ${endpoint.name} on a bare Fastify server (${sample.bytes.length} B) and on ${backends.map((b) => b.database).join(' and ')}`,
     );
-    const [ceiling, ...served] = await measureInTurns(
-      [`${bare.origin}/`, ...backends.map(({ backend }) => backend.api + endpoint.path)],
-      options,
-      LOAD.rounds,
+    // The sign-in's password hashing runs on the thread pool: one core would halve it, and
+    // that figure has no budget to be held to.
+    const pinned = endpoint.budgeted ? [bare.pid, ...backends.map(({ backend }) => backend.pid)] : [];
+    const [ceiling, ...served] = await pinnedDuring(pinned, () =>
+      measureInTurns(
+        [
+          { url: `${bare.origin}/`, pid: bare.pid },
+          ...backends.map(({ backend }) => ({ url: backend.api + endpoint.path, pid: backend.pid })),
+        ],
+        options,
+        LOAD.rounds,
+      ),
     );
     await bare.stop();
     rows.push(loadRow(`${endpoint.name}, bare Fastify ceiling`, ceiling.median));
@@ -393,13 +410,14 @@ async function httpFigures(
     };
     for (const [index, { database }] of backends.entries()) {
       const { median: result, rounds } = served[index];
-      const share = result.requestsPerSecond / ceiling.median.requestsPerSecond;
-      figures[database] = { ...result, rounds, ratioToCeiling: share };
+      const { throughput, cpu } = pairedRatios(served[index], ceiling);
+      const share = throughput.median;
+      figures[database] = { ...result, rounds, ratioToCeiling: share, ratioSpread: throughput, cpuRatio: cpu };
       rows.push(loadRow(`${endpoint.name}, ${database}`, result));
       rows.push({
         figure: `${endpoint.name}, ${database} / ceiling`,
         value: ratio(share),
-        budget: endpoint.budgeted ? `≥ ${ratio(BUDGET.throughputRatio)}` : '',
+        budget: `${endpoint.budgeted ? `≥ ${ratio(BUDGET.throughputRatio)}; ` : ''}${spreadText(throughput, cpu)}`,
         verdict: endpoint.budgeted ? verdict(share >= BUDGET.throughputRatio) : 'info',
       });
       if (endpoint.budgeted) {
@@ -414,6 +432,11 @@ async function httpFigures(
     http[endpoint.name] = figures;
   }
 }
+
+/** The spread of a paired ratio over its turns, and the processor time ratio beside it. */
+const spreadText = (throughput: Spread, cpu: Spread | undefined): string =>
+  `turns ${ratio(throughput.low)}–${ratio(throughput.high)}` +
+  (cpu ? `, processor time per request ${ratio(cpu.median)} (${ratio(cpu.low)}–${ratio(cpu.high)})` : '');
 
 const loadRow = (figure: string, result: LoadResult): Row => ({
   figure,
@@ -601,6 +624,23 @@ async function memberConsoleFigures(dialect: 'sqlite' | 'postgres', database: st
   });
 }
 
+async function contentChangeFigures(work: string, stops: Array<() => Promise<void>>): Promise<void> {
+  log(`content: ${CHANGE.changes} changes through one backend, each until every other process serves it`);
+  const sqlite = await measureContentChange(join(work, 'change-sqlite'), undefined, CHANGE.sqlite, CHANGE.changes);
+  const postgres = await startPostgres();
+  stops.push(() => postgres.stop());
+  const { url } = await postgres.createDatabase();
+  const onPostgres = await measureContentChange(join(work, 'change-postgres'), url, CHANGE.postgres, CHANGE.changes);
+  results.contentChange = { sqlite, postgres: onPostgres };
+  const row = (figure: string, { delaysMs }: ContentChangeFigure): Row => ({
+    figure,
+    value: ms(Math.max(...delaysMs)),
+    budget: `≤ ${ms(BUDGET.contentChangeMs)}, slowest of ${delaysMs.length} changes (${delaysMs.map(ms).join(', ')})`,
+    verdict: verdict(Math.max(...delaysMs) <= BUDGET.contentChangeMs),
+  });
+  rows.push(row(FIG.changeSqlite, sqlite), row(FIG.changePostgres, onPostgres));
+}
+
 async function signInFigures(backend: RunningBackend): Promise<void> {
   log(
     `sign-in load: ${SIGN_IN_LOAD.connections} connections, ${SIGN_IN_LOAD.durationS} s on amember/processLogin (limit off for the run)`,
@@ -677,24 +717,24 @@ async function endpointCases(api: string): Promise<EndpointCase[]> {
   ];
 }
 
-async function endpointFigures(backend: RunningBackend, work: string): Promise<void> {
+async function endpointFigures(database: string, backend: RunningBackend, work: string): Promise<void> {
   const cases = await endpointCases(backend.api);
   log(
-    `load: ${cases.length} content endpoints and a bare Fastify server with the same bytes, ${ENDPOINT_LOAD.connections} connections, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
+    `load: ${cases.length} content endpoints on ${database} and a bare Fastify server with the same bytes, ${ENDPOINT_LOAD.connections} connections from ${ENDPOINT_LOAD.workers} threads on cores ${LOAD_CPUS}, both servers on core ${SERVER_CPU}, ${ENDPOINT_LOAD.warmupS} s warm-up, then ${ENDPOINT_LOAD.rounds} turns of ${ENDPOINT_LOAD.durationS} s each`,
   );
-  const figures = await compareEndpoints(backend.api, cases, ENDPOINT_LOAD, work);
-  results.endpoints = { ...ENDPOINT_LOAD, figures };
+  const figures = await compareEndpoints(backend.api, backend.pid, cases, ENDPOINT_LOAD, work);
+  results[`endpoints${database}`] = { ...ENDPOINT_LOAD, figures };
   for (const figure of figures) {
     const { backend: served, bare } = figure;
     const least = figure.name.includes('signed in') ? BUDGET.signedInRatio : BUDGET.endpointRatio;
     rows.push({
-      figure: `${figure.name} / bare Fastify`,
+      figure: `${figure.name}, ${database} / bare Fastify`,
       value: ratio(figure.ratio),
-      budget: `≥ ${ratio(least)} (${perSecond(served.requestsPerSecond)} vs ${perSecond(bare.requestsPerSecond)}, ${bytes(figure.bodyBytes)})`,
+      budget: `≥ ${ratio(least)}; ${spreadText(figure.ratioSpread, figure.cpuRatio)} (${perSecond(served.requestsPerSecond)} vs ${perSecond(bare.requestsPerSecond)}, ${bytes(figure.bodyBytes)})`,
       verdict: verdict(figure.ratio >= least),
     });
     rows.push({
-      figure: `${figure.name} p99`,
+      figure: `${figure.name}, ${database} p99`,
       value: ms(figure.backendP99Ms),
       budget: `< ${ms(BUDGET.endpointP99Ms)}, median of ${figure.backendP99Rounds.length} turns, worst ${ms(Math.max(...figure.backendP99Rounds))} (bare ${ms(figure.bareP99Ms)})`,
       verdict: verdict(figure.backendP99Ms < BUDGET.endpointP99Ms),
@@ -847,23 +887,29 @@ async function main(): Promise<number> {
     );
     if (setup) {
       await attempt('start-up', () => startupFigures(setup.appServer, setup.blankServer, setup.backend), startupRows);
-      await attempt(
-        'http',
-        async () => {
+      // The backend on PostgreSQL, started once for the steps that ask for it.
+      let onPostgres: Promise<RunningBackend> | undefined;
+      const postgresBackend = () =>
+        (onPostgres ??= (async () => {
           log('starting a PostgreSQL server and the backend on it');
           const postgres = await startPostgres();
           stops.push(() => postgres.stop());
           const { url } = await postgres.createDatabase();
-          const onPostgres = await startBackend({
+          const backend = await startBackend({
             port: await freePort(),
             dataDir: join(work, 'data-postgres'),
             appDir: setup.appDir,
             env: { ...BACKEND_ENV, DATABASE_URL: url },
           });
-          stops.push(() => onPostgres.stop());
+          stops.push(() => backend.stop());
+          return backend;
+        })());
+      await attempt(
+        'http',
+        async () => {
           const backends = [
             { database: 'SQLite', backend: setup.backend },
-            { database: 'PostgreSQL', backend: onPostgres },
+            { database: 'PostgreSQL', backend: await postgresBackend() },
           ];
           await httpFigures(backends, work, stops);
         },
@@ -880,13 +926,21 @@ async function main(): Promise<number> {
         FIG.dialog,
       ]);
       await attempt('sign-in', () => signInFigures(setup.backend), signInRows);
-      await attempt('content endpoints', () => endpointFigures(setup.backend, work), endpointRows);
+      await attempt(
+        'content endpoints',
+        async () => {
+          await endpointFigures('SQLite', setup.backend, work);
+          await endpointFigures('PostgreSQL', await postgresBackend(), work);
+        },
+        endpointRows,
+      );
       await attempt('poll answers', () => pollFigure(setup.backend, join(work, 'data')), pollRows);
       await attempt('cluster', () => clusterFigures(setup.appDir, stops), [
         ...['GET headlines', 'POST announcement detail, signed in'].map(FIG.cluster),
         FIG.kill,
       ]);
     }
+    await attempt('content change', () => contentChangeFigures(work, stops), [FIG.changeSqlite, FIG.changePostgres]);
     await attempt('push fan-out, SQLite', () => fanOutFigure('sqlite', FIG.fanOutSqlite), [FIG.fanOutSqlite]);
     await attempt('push fan-out, PostgreSQL', () => fanOutFigure('postgres', FIG.fanOutPostgres), [FIG.fanOutPostgres]);
     for (const postgres of [false, true]) {

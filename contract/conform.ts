@@ -14,7 +14,11 @@ function firstIssue(shape: ReplyShape, body: unknown): string | undefined {
 }
 
 /** The first way the exchange's reply differs from its endpoint's contract, or undefined. */
-export function replyDifference({ endpoint, status, body }: Exchange): string | undefined {
+export function replyDifference({
+  endpoint,
+  status,
+  body,
+}: Pick<Exchange, 'endpoint' | 'status' | 'body'>): string | undefined {
   if (status === 404 && endpoint.notFound) return firstIssue(errorReply, body);
   if (status !== 200) return `status ${status}, not 200${endpoint.notFound ? ' or 404' : ''}`;
   const asReply = firstIssue(endpoint.reply, body);

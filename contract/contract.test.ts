@@ -46,14 +46,7 @@ describe('a reply altered on its way', () => {
     ['a list as an object', { partners: { 0: {} } }, 'partners'],
   ])('fails the check with the field it names: %s', (_case, body, field) => {
     const partners = ENDPOINTS.find((entry) => entry.name === 'partners')!;
-    const difference = replyDifference({
-      endpoint: partners,
-      method: 'GET',
-      path: 'acontent/partners',
-      status: 200,
-      contentType: 'application/json',
-      body,
-    });
+    const difference = replyDifference({ endpoint: partners, status: 200, body });
     expect(difference).toMatch(new RegExp(`^${field.replaceAll('.', '\\.')}: `));
   });
 });

@@ -41,6 +41,8 @@ export interface Endpoint {
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
 const optionalText = (max: number) => v.optional(text(max));
 
+// Field limits far above what a member types, so that only hostile input meets them (the
+// backend answers 400); the readable limits are the account rules' own.
 const EMAIL = 320;
 const TEXT = 1000;
 const PASSWORD = 1024;
@@ -142,7 +144,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
       member_lastname: optionalText(100),
       ...SESSION_TOKEN,
     }),
-    reply: shape.signedIn,
+    reply: shape.socialSignedIn,
     refusal: shape.refusal,
     effect: 'change',
   },

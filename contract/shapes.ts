@@ -134,6 +134,20 @@ export const signedIn = objectWith({
   logged: v.optional(v.unknown()),
 });
 
+/** A sign-in through a provider: the member's session record, and whether the member existed
+ *  before (a new one completes the profile first). */
+export const socialSignedIn = objectWith({
+  member: objectWith({
+    member_id: v.string(),
+    member_hash: v.string(),
+    member_email: optionalScalar,
+    member_firstname: optionalScalar,
+    member_lastname: optionalScalar,
+    member_contact: optionalScalar,
+  }),
+  exists: v.optional(v.boolean()),
+});
+
 /** A refused sign-in; a member whose address is not verified yet is named for the code page. */
 export const signInRefusal = objectWith({
   process: v.literal(false),

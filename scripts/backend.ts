@@ -85,6 +85,8 @@ export interface RunningBackend {
   origin: string;
   /** The base address of the API, ending in /telmorabackend/. */
   api: string;
+  /** The backend's process. */
+  pid: number;
   /** Stops the process by `signal` (SIGTERM unless told), killing it if it lingers. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -149,5 +151,5 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw error;
   }
   const origin = `http://127.0.0.1:${options.port}`;
-  return { origin, api: `${origin}/telmorabackend/`, stop };
+  return { origin, api: `${origin}/telmorabackend/`, pid: child.pid!, stop };
 }

@@ -21,6 +21,7 @@ import { installFormParser } from './http/form.js';
 import { installRequestIdHeader, requestId } from './http/requestId.js';
 import { openApiRoute } from './http/openapi.js';
 import { frameworkReplyOptions } from './http/frameworkReplies.js';
+import { checkRepliesAgainstContract } from './http/replyContract.js';
 import {
   builtAppPolicy,
   connectionOptions,
@@ -74,9 +75,14 @@ declare module 'fastify' {
 export interface ServerOptions {
   /** Where the log lines go (standard output by default). */
   logStream?: FastifyLoggerOptions['stream'];
+  /** Answer 500 for any reply that does not meet its contract shape (the tests do). */
+  checkReplies?: boolean;
 }
 
-export async function buildServer(config: Config, { logStream }: ServerOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  { logStream, checkReplies }: ServerOptions = {},
+): Promise<FastifyInstance> {
   const headerSets = await securityHeaderSets(config.policySources);
   const app = Fastify({
     logger: {
@@ -182,6 +188,7 @@ export async function buildServer(config: Config, { logStream }: ServerOptions =
   const signIn = createLogin({ members, sessions, throttle });
   const accountOptions = accountServices(config, database, signer, members, sessions, (line) => app.log.error(line));
 
+  if (checkReplies) checkRepliesAgainstContract(app, API_PREFIX);
   await app.register(
     async (api) => {
       await api.register(contentRoutes, { replies, polls, sessions });

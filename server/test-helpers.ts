@@ -66,7 +66,7 @@ export async function startTestServer(
     appDir: path.join(dataDir, 'no-app'),
     ...overrides,
   };
-  const app = await buildServer(config, serverOptions).catch(async (error: unknown) => {
+  const app = await buildServer(config, { checkReplies: true, ...serverOptions }).catch(async (error: unknown) => {
     await fresh?.drop();
     throw error;
   });

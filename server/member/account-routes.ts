@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { formSchema } from '../../contract/jsonSchema.js';
 import { notFound } from '../http/errors.js';
 import { memberGuard, SESSION_ENDED } from '../http/member-guard.js';
 import type { ContentRepo } from '../content/records.js';
@@ -7,7 +8,7 @@ import type { Account } from './account.js';
 import type { Registration } from './registration.js';
 import { resetPageRoutes } from './reset-page.js';
 import type { PasswordHelp } from './retrieve.js';
-import { formSchema, MEMBER_TOKEN, perClientLimit } from './routes.js';
+import { perClientLimit } from './routes.js';
 import type { SessionStore } from './sessions.js';
 
 export interface AccountRouteOptions {
@@ -23,33 +24,6 @@ export interface AccountRouteOptions {
     accountRatePerMinute: number;
   };
 }
-
-// Field limits of the request schemas: far above what a member types, so that only hostile
-// input meets them (a 400 JSON refusal); the readable limits are the account rules' own.
-const EMAIL = 320;
-const TEXT = 1000;
-const PASSWORD = 1024;
-const PROFILE = {
-  member_firstname: TEXT,
-  member_lastname: TEXT,
-  member_address: TEXT,
-  member_address_city: TEXT,
-  member_gender: TEXT,
-  member_password: PASSWORD,
-  member_password2: PASSWORD,
-};
-const REGVARIABLES = {
-  member_email: EMAIL,
-  member_firstname: TEXT,
-  member_lastname: TEXT,
-  member_address: TEXT,
-  member_address_city: TEXT,
-  member_gender: TEXT,
-  member_password_hash: TEXT,
-  reg_expires: 20,
-  reg_signature: 100,
-};
-const MEMBER = { member_id: 20 };
 
 /** A refused session for callers that show `status`. */
 const SESSION_ENDED_STATUS = { ...SESSION_ENDED, status: SESSION_ENDED.error };
@@ -73,28 +47,26 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post<{ Body: Body<'member_email'> }>(
     '/amember/checkEmail',
-    { schema: { body: formSchema({ member_email: EMAIL }) }, config: limit(limits.checkEmailRatePerMinute) },
+    { schema: { body: formSchema('checkEmail') }, config: limit(limits.checkEmailRatePerMinute) },
     (request) => registration.checkEmail(request.body.member_email),
   );
 
   app.post<{ Body: Record<string, string> }>(
     '/amember/processRegisterInitAPI',
-    { schema: { body: formSchema({ member_email: EMAIL, ...PROFILE }) }, config: limit(limits.accountRatePerMinute) },
+    { schema: { body: formSchema('registerStart') }, config: limit(limits.accountRatePerMinute) },
     (request) => registration.init(request.body),
   );
 
   app.post<{ Body: Record<string, string> }>(
     '/amember/processRegisterAPI',
-    { schema: { body: formSchema({}, REGVARIABLES) }, config: limit(limits.accountRatePerMinute) },
+    { schema: { body: formSchema('register') }, config: limit(limits.accountRatePerMinute) },
     (request) => registration.register(request.body),
   );
 
   app.post<{ Body: Body<'member_verification_code' | 'member_email'> }>(
     '/amember/processVerify',
     {
-      schema: {
-        body: formSchema({ member_verification_code: 100, member_email: EMAIL }, { member_notificaiton_platform: 100 }),
-      },
+      schema: { body: formSchema('verify') },
       config: limit(limits.verifyRatePerMinute),
     },
     (request) => account.verifyEmail(request.body.member_email, request.body.member_verification_code),
@@ -102,27 +74,27 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post<{ Body: Body<'member_email'> }>(
     '/amember/processRetrieve',
-    { schema: { body: formSchema({ member_email: EMAIL }) }, config: limit(limits.retrieveRatePerMinute) },
+    { schema: { body: formSchema('passwordHelp') }, config: limit(limits.retrieveRatePerMinute) },
     (request, reply) => help.request(request.body.member_email, (work) => reply.raw.once('finish', work)),
   );
   await app.register(resetPageRoutes, { help, path: '/amember/resetPassword' });
 
   app.post<{ Params: { member_id: string } }>(
     '/amember/initDetails/:member_id',
-    { schema: { body: formSchema({}, MEMBER_TOKEN) }, preHandler: guard() },
+    { schema: { body: formSchema('memberDetails') }, preHandler: guard() },
     (request) => account.details(memberIdOf(request)),
   );
 
   app.post<{ Params: { member_id: string } }>(
     '/amember/initNotificationDetails/:member_id',
-    { schema: { body: formSchema({}, MEMBER_TOKEN) }, preHandler: guard() },
+    { schema: { body: formSchema('notificationSetting') }, preHandler: guard() },
     (request) => account.notificationDetails(memberIdOf(request)),
   );
 
   app.post<{ Body: Body<'member_id' | 'member_password'> }>(
     '/amember/processVerifyAccount',
     {
-      schema: { body: formSchema({ ...MEMBER, member_password: PASSWORD }, MEMBER_TOKEN) },
+      schema: { body: formSchema('confirmPassword') },
       config: limit(limits.accountRatePerMinute),
       preHandler: guard(false),
     },
@@ -135,7 +107,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   app.post<{ Body: Record<string, string> }>(
     '/amember/processUpdateAccountAPI',
     {
-      schema: { body: formSchema({ ...MEMBER, ...PROFILE }, { ...MEMBER_TOKEN, member_email: EMAIL }) },
+      schema: { body: formSchema('updateAccount') },
       config: limit(limits.accountRatePerMinute),
       preHandler: guard(SESSION_ENDED_STATUS),
     },
@@ -145,16 +117,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   app.post<{ Body: Body<'member_id' | 'member_notification'> }>(
     '/amember/updateNotification',
     {
-      schema: {
-        body: {
-          ...formSchema(MEMBER, MEMBER_TOKEN),
-          required: ['member_id', 'member_notification'],
-          properties: {
-            ...formSchema(MEMBER, MEMBER_TOKEN).properties,
-            member_notification: { type: 'string', enum: ['enabled', 'disabled'] },
-          },
-        },
-      },
+      schema: { body: formSchema('setNotification') },
       preHandler: guard(),
     },
     (request) => account.setNotification(memberIdOf(request), request.body.member_notification),
@@ -163,7 +126,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   app.post<{ Body: Body<'member_id' | 'member_password'> }>(
     '/amember/processDeleteAccount',
     {
-      schema: { body: formSchema({ ...MEMBER, member_password: PASSWORD }, MEMBER_TOKEN) },
+      schema: { body: formSchema('deleteAccount') },
       config: limit(limits.accountRatePerMinute),
       preHandler: guard(),
     },
@@ -173,7 +136,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   // Sign-out: the session of this token ends. Whatever the token, the reply is the same.
   app.post<{ Body: Body<'member_id'> }>(
     '/amember/processLogout',
-    { schema: { body: formSchema(MEMBER, MEMBER_TOKEN) } },
+    { schema: { body: formSchema('signOut') } },
     async (request) => {
       const token = request.body.member_hash ?? '';
       if (await sessions.verifyMemberToken(request.body.member_id, token)) await sessions.revoke(token);

@@ -1,5 +1,6 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { formSchema } from '../../contract/jsonSchema.js';
 import { Refusal } from '../http/errors.js';
 import { memberGuard } from '../http/member-guard.js';
 import type { Device, DeviceLog } from './device-log.js';
@@ -15,23 +16,6 @@ export interface MemberRouteOptions {
   /** Device log requests per remote address per minute, for each of the two; 0 disables it. */
   deviceLogRatePerMinute: number;
 }
-
-/** A form body whose `required` fields are strings (possibly empty), and whose `optional`
- *  fields are strings when present. */
-export function formSchema(required: Record<string, number>, optional: Record<string, number> = {}) {
-  const properties = { ...required, ...optional };
-  return {
-    type: 'object',
-    required: Object.keys(required),
-    properties: Object.fromEntries(
-      Object.entries(properties).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
-    ),
-  } as const;
-}
-
-const DEVICE_FIELDS = { app_log_platform: 64, app_log_uid: 256, app_token: 4096 };
-/** The session token, sent while a member is signed in. */
-export const MEMBER_TOKEN = { member_hash: 128 };
 
 /** A device log change refused because the device is bound to a member whose token did not
  *  come with the request. The app does not read device log replies; this one says why. */
@@ -63,7 +47,7 @@ export async function memberRoutes(app: FastifyInstance, options: MemberRouteOpt
   app.post<{ Body: Form<'member_username' | 'member_password'> }>(
     '/amember/processLogin',
     {
-      schema: { body: formSchema({ member_username: 320, member_password: 1024 }) },
+      schema: { body: formSchema('signIn') },
       config: { rateLimit: perClientLimit(loginRatePerMinute, TOO_MANY_LOGINS) },
     },
     (request) => signIn(request.body.member_username, request.body.member_password, request.ip),
@@ -72,7 +56,7 @@ export async function memberRoutes(app: FastifyInstance, options: MemberRouteOpt
   app.post<{ Body: DeviceForm }>(
     '/amember/saveUID',
     {
-      schema: { body: formSchema(DEVICE_FIELDS, MEMBER_TOKEN) },
+      schema: { body: formSchema('saveDevice') },
       config: { rateLimit: perClientLimit(deviceLogRatePerMinute) },
     },
     async (request) =>
@@ -84,7 +68,7 @@ export async function memberRoutes(app: FastifyInstance, options: MemberRouteOpt
   app.post<{ Body: DeviceForm & Form<'member_id'> }>(
     '/amember/updateAppLog',
     {
-      schema: { body: formSchema({ ...DEVICE_FIELDS, member_id: 20 }, MEMBER_TOKEN) },
+      schema: { body: formSchema('bindDevice') },
       config: { rateLimit: perClientLimit(deviceLogRatePerMinute) },
       preHandler: memberGuard(sessions, { required: false }),
     },

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { formSchema } from '../../contract/jsonSchema.js';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { parseId } from '../content/ids.js';
 import { memberGuard } from '../http/member-guard.js';
-import { formSchema } from '../member/routes.js';
 import type { SessionStore } from '../member/sessions.js';
 import type { DevPushService } from './dev-push.js';
 import type { NotificationRepo } from './notifications.js';
@@ -18,16 +18,6 @@ export interface NotificationRouteOptions {
 
 type MemberForm = { member_id: string; member_hash?: string };
 
-const memberForm = (extra: Record<string, object> = {}) => ({
-  type: 'object',
-  required: ['member_id', ...Object.keys(extra)],
-  properties: {
-    member_id: { type: 'string', maxLength: 20 },
-    member_hash: { type: 'string', maxLength: 128 },
-    ...extra,
-  },
-});
-
 export async function notificationRoutes(
   app: FastifyInstance,
   { repo, sessions, devPush }: NotificationRouteOptions,
@@ -36,13 +26,13 @@ export async function notificationRoutes(
 
   app.post<{ Body: MemberForm }>(
     '/anotification/countNotification',
-    { schema: { body: memberForm() }, preHandler: guard },
+    { schema: { body: formSchema('notificationCount') }, preHandler: guard },
     async (request) => ({ badge_count: await repo.count(Number(request.body.member_id)) }),
   );
 
   app.post<{ Body: MemberForm }>(
     '/anotification/memberNotification',
-    { schema: { body: memberForm() }, preHandler: guard },
+    { schema: { body: formSchema('notifications') }, preHandler: guard },
     async (request) => ({ listNotifications: await repo.list(Number(request.body.member_id)) }),
   );
 
@@ -50,7 +40,7 @@ export async function notificationRoutes(
   app.post<{ Body: MemberForm & { app_notified_id: string } }>(
     '/anotification/processNotificationView',
     {
-      schema: { body: memberForm({ app_notified_id: { type: 'string', pattern: '^\\d{1,15}$' } }) },
+      schema: { body: formSchema('openNotification') },
       preHandler: guard,
     },
     async (request, reply) => {
@@ -64,7 +54,7 @@ export async function notificationRoutes(
   // A token for the device the app names; the reply is the device's own.
   app.post<{ Body: { app_log_uid: string } }>(
     '/apush/register',
-    { schema: { body: formSchema({ app_log_uid: 256 }) } },
+    { schema: { body: formSchema('pushRegister') } },
     async (request, reply) =>
       reply.header('cache-control', 'no-store').send({ token: devPush.newToken(request.body.app_log_uid) }),
   );

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { formSchema } from '../../contract/jsonSchema.js';
 import type { SocialConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
@@ -6,7 +7,7 @@ import type { SessionStore } from '../member/sessions.js';
 import { createConnectPage, type ConnectQuery } from './connect.js';
 import { createSocialMembers } from './identities.js';
 import { createOneTimeStore } from './oneTime.js';
-import { createProofChecks, type Provider } from './proofs.js';
+import { createProofChecks, type ProofForm, type Provider } from './proofs.js';
 
 export interface SocialRouteOptions {
   db: Db;
@@ -21,18 +22,8 @@ export const NOT_CONFIRMED = {
   error: 'This sign-in could not be confirmed. Please try again.',
 } as const;
 
-const FIELDS = {
-  member_id: 20,
-  member_email: 320,
-  member_hash: 128,
-  member_firstname: 100,
-  member_lastname: 100,
-  oauth_type: 16,
-  oauth_id: 64,
-  oauth_token: 8192,
-};
-
-type OauthForm = Record<keyof typeof FIELDS, string> & { oauth_nonce?: string };
+/** The form as the contract reads it: only the provider and its proof are required. */
+type OauthForm = ProofForm & { oauth_type: string; member_firstname?: string; member_lastname?: string };
 
 const isProvider = (name: string): name is Provider => name === 'google' || name === 'facebook' || name === 'twitter';
 
@@ -48,18 +39,7 @@ export async function socialRoutes(
   app.post<{ Body: OauthForm }>(
     '/amember/processOAUTH',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oauth_type', 'oauth_token'],
-          properties: Object.fromEntries(
-            Object.entries({ ...FIELDS, oauth_nonce: 128 }).map(([name, maxLength]) => [
-              name,
-              { type: 'string', maxLength },
-            ]),
-          ),
-        },
-      },
+      schema: { body: formSchema('signInSocial') },
       config: { rateLimit: ratePerMinute === 0 ? false : { max: ratePerMinute, timeWindow: '1 minute' } },
     },
     async (request) => {

@@ -1,0 +1,42 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+
+// Throughput comparisons on a shared machine: each server under load runs alone on one core
+// (the same core for every server compared, as they are loaded in turns), the load generator
+// on cores of its own, so that neither takes the other's time and each server meets the
+// same neighbours. The pinning lasts for the comparison only: the other steps (argon2's
+// thread pool, the browsers) keep every core.
+
+const count = cpus().length;
+/** The core the servers under load share, taken in turns: the last one. */
+export const SERVER_CPU = String(count - 1);
+/** The load generator's cores: the four before it (fewer on a small machine). */
+export const LOAD_CPUS = count > 2 ? `${Math.max(0, count - 5)}-${count - 2}` : '0';
+const ALL_CPUS = `0-${count - 1}`;
+
+function setAffinity(pid: number, list: string): void {
+  // -a: every thread of the process (the event loop, the thread pool, the collector's).
+  execFileSync('taskset', ['-a', '-c', '-p', list, String(pid)], { stdio: 'ignore' });
+}
+
+/** Pins the servers and the load generator to their cores while `work` runs, then gives them
+ *  every core again; with no servers, pins nothing. */
+export async function pinnedDuring<T>(servers: number[], work: () => Promise<T>): Promise<T> {
+  if (servers.length === 0) return work();
+  for (const pid of servers) setAffinity(pid, SERVER_CPU);
+  setAffinity(process.pid, LOAD_CPUS);
+  try {
+    return await work();
+  } finally {
+    for (const pid of servers) setAffinity(pid, ALL_CPUS);
+    setAffinity(process.pid, ALL_CPUS);
+  }
+}
+
+/** The processor time a process has used, in milliseconds (user and system, every thread). */
+export function cpuTimeMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
