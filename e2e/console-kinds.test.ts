@@ -39,7 +39,15 @@ describe('every kind in the console', () => {
     await page.getByLabel('From').fill('From the music department');
     await page.getByLabel('Preview').fill('On sale at the front office');
     await pasteIntoBody(page, '<p>Tickets cost <b>three</b> tokens.</p>');
-    await page.getByRole('button', { name: 'Publish' }).click();
+    // The phone preview draws it with the app's own announcement page.
+    await page.getByRole('button', { name: 'Preview' }).click();
+    const preview = page.frameLocator('iframe[title="The draft on a phone"]');
+    await expect
+      .poll(() => preview.locator('.announcementContent').innerText())
+      .toContain('Tickets cost three tokens.');
+    expect(await preview.locator('.announcementTitle').innerText()).toBe('On sale at the front office');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
     const announcementId = savedId(page);
 

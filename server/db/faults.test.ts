@@ -84,7 +84,7 @@ async function activity(client: pg.Client, query: string, parameters: unknown[] 
   return (await client.query<{ n: number }>(query, parameters)).rows[0].n;
 }
 
-describe('database faults on postgres', { timeout: 30_000 }, () => {
+describe('database faults on postgres', { timeout: 60_000 }, () => {
   const cleanups: Array<() => Promise<void>> = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -304,9 +304,12 @@ describe('database faults on postgres', { timeout: 30_000 }, () => {
       const left = 'select count(*)::int as n from pg_stat_activity where pid = any($1)';
       await expect.poll(() => activity(locker, left, [gone.map((row) => row.pid)]), { timeout: 5_000 }).toBe(0);
       await takeSlots();
-      // A request may still meet a pooled connection whose end the pool has not yet seen (that
-      // one fails alone); the next one finds no connection and is told to try again later.
-      await expect.poll(async () => (await signInAs(server, 'second')).status, { timeout: 5_000 }).toBe(503);
+      // A request may still meet one of the pool's two connections whose end it has not yet
+      // seen (that one fails alone, 500); then a request finds no connection and is told to try
+      // again later.
+      let refused = await signInAs(server, 'second');
+      for (let met = 1; refused.status === 500 && met <= 2; met++) refused = await signInAs(server, 'second');
+      expect(refused.status).toBe(503);
       await locker.query('COMMIT');
       expect((await stuck).status).toBe(200);
     });

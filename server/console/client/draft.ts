@@ -39,6 +39,7 @@ export function draftRecord(form: HTMLFormElement): ContentRecord {
     page_content_preview: field(form, 'preview') ?? '',
     page_content: field(form, 'body') ?? '',
     page_youtube: field(form, 'youtube') ?? '',
+    page_details_three: field(form, 'details') ?? '',
     photo: img[0]?.page_photo_filename ?? 'none',
     img,
   };
