@@ -1,16 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../server/config';
-import { seriousFindings } from './console-desk';
+import { consoleSignIn, demoEditorEmail, seriousFindings, SHOTS } from './console-desk';
 import { startTestBackend, type TestBackend } from './backend';
 import { busyGone, dialogShown, launch, newPhone, signIn, waitForPage } from './phone';
 
 // An editor sends a notification from the console to every member; a signed-in phone beside
 // it receives it, opens it, and the notification's page counts the opening. This journey runs
 // its own backend on each database, which looks for notifications to push every 50 ms.
-
-const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
-const SHOTS = '/work/notes/shots';
 
 describe.each([
   ['SQLite', false],
@@ -27,13 +23,7 @@ describe.each([
     await backend?.stop();
   });
 
-  const signInToConsole = async (page: Page) => {
-    await page.goto(`${backend.origin}/console/`);
-    await page.getByLabel('E-mail').fill(demoEditorEmail);
-    await page.getByLabel('Password').fill(demoEditorPassword);
-    await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Headlines' }).waitFor();
-  };
+  const signInToConsole = (page: Page) => consoleSignIn(page, undefined, undefined, backend.origin);
   const reachFigure = async (page: Page, name: string) =>
     Number(await page.locator('#reach dt', { hasText: name }).locator('xpath=following-sibling::dd').innerText());
 

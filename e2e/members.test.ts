@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,22 +5,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { hashPassword } from '../server/member/passwords';
+import { consoleSignIn, newDesk, seriousFindings, SHOTS } from './console-desk';
 import { busyGone, launch, newPhone, origin, signIn, waitForPage } from './phone';
 import { makeMember, post } from './signup';
 
 // The admins' members pages and the school's address list in a desktop Chromium, beside the
 // phones of the members they act on, against the real backend.
 
-const SHOTS = '/work/notes/shots';
 const ADMIN = { email: 'office@telmora.school', password: 'a long office password' };
 const SESSION_ENDED = { process: false, error: 'Your session has ended. Please sign in again.' };
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-}
 
 /** An admin account in the file's backend, with its password set. */
 async function addAdmin(): Promise<void> {
@@ -45,13 +37,8 @@ async function consoleAs(
   browser: Browser,
   colorScheme: 'light' | 'dark',
 ): Promise<{ desk: BrowserContext; page: Page }> {
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme });
-  const page = await desk.newPage();
-  await page.goto(`${origin()}/console/`);
-  await page.getByLabel('E-mail').fill(ADMIN.email);
-  await page.getByLabel('Password').fill(ADMIN.password);
-  await page.keyboard.press('Enter');
-  await page.getByRole('heading', { name: 'Headlines' }).waitFor();
+  const { context: desk, page } = await newDesk(browser, colorScheme);
+  await consoleSignIn(page, ADMIN.email, ADMIN.password);
   return { desk, page };
 }
 
