@@ -5,6 +5,7 @@ import { loadConfig } from '../server/config';
 import { hashPassword } from '../server/member/passwords';
 import { startPostgres } from '../scripts/postgres';
 import { tempDir } from '../server/test-helpers';
+import { ConsoleClient } from '../server/testing/consoleClient';
 
 // The console's member search over a large population and the address list import of a large
 // file, each through HTTP on loopback against an in-process backend on a fresh database, signed
@@ -28,30 +29,6 @@ const FIRST = ['maria', 'ana', 'john', 'li', 'omar', 'sara', 'peter', 'yuki', 'i
 const LAST = ['santos', 'smith', 'garcia', 'chen', 'okafor', 'novak', 'haddad', 'berg', 'silva', 'kim', 'ross', 'diaz'];
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-
-/** A browser of the console: its cookies and the last page's form token. */
-class Desk {
-  private cookies = new Map<string, string>();
-  csrf = '';
-  constructor(private readonly origin: string) {}
-
-  async ask(path: string, init: RequestInit = {}): Promise<{ status: number; body: string }> {
-    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const reply = await fetch(this.origin + path, {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), cookie },
-    });
-    for (const set of reply.headers.getSetCookie()) {
-      const [pair] = set.split(';');
-      const [name, value] = pair.split('=');
-      if (value) this.cookies.set(name, value);
-    }
-    const body = await reply.text();
-    this.csrf = /name="_csrf" value="([^"]+)"/.exec(body)?.[1] ?? this.csrf;
-    return { status: reply.status, body };
-  }
-}
 
 async function addPopulation(app: Awaited<ReturnType<typeof buildServer>>, count: number): Promise<void> {
   const passwordHash = await hashPassword('population-password');
@@ -106,21 +83,11 @@ export async function measureMemberConsole(
         created_at: new Date().toISOString(),
       })
       .execute();
-    const desk = new Desk(origin);
-    await desk.ask('/console/');
-    const form = (fields: Record<string, string>) => ({
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ _csrf: desk.csrf, ...fields }).toString(),
-    });
-    const signedIn = await desk.ask(
-      '/console/sign-in',
-      form({ email: 'bench@telmora.school', password: 'a long bench password' }),
-    );
-    if (signedIn.status !== 303) throw new Error(`the bench admin was not signed in (${signedIn.status})`);
+    const desk = new ConsoleClient(origin);
+    await desk.signIn('bench@telmora.school', 'a long bench password');
 
     // Searches as staff type them, in each order and state, and the pages after the first.
-    const first = await desk.ask('/console/members/?sort=name');
+    const first = await desk.send('/console/members/?sort=name');
     const next = /href="([^"]+)" rel="next"/.exec(first.body)?.[1]?.replaceAll('&amp;', '&');
     if (!next) throw new Error('the member list has no second page');
     const queries = [
@@ -140,7 +107,7 @@ export async function measureMemberConsole(
     for (let round = 0; round < searchRounds; round++) {
       for (const query of queries) {
         const started = performance.now();
-        const reply = await desk.ask(query, { headers: { 'hx-request': 'true' } });
+        const reply = await desk.send(query, { headers: { 'hx-request': 'true' } });
         const took = performance.now() - started;
         times.push(took);
         slowestByQuery[query] = Math.max(slowestByQuery[query] ?? 0, took);
@@ -150,13 +117,13 @@ export async function measureMemberConsole(
     times.sort((a, b) => a - b);
 
     // The import: a file of `addresses` new addresses, sent as the form sends it.
-    await desk.ask('/console/addresses/');
+    await desk.send('/console/addresses/');
     const csv = `email,note\n${Array.from({ length: addresses }, (_, i) => `import${i}@families.example,class ${i % 30}`).join('\n')}\n`;
     const upload = new FormData();
-    upload.append('_csrf', desk.csrf);
+    upload.append('_csrf', desk.formToken);
     upload.append('file', new Blob([csv], { type: 'text/csv' }), 'addresses.csv');
     const started = performance.now();
-    const imported = await desk.ask('/console/addresses/import', {
+    const imported = await desk.send('/console/addresses/import', {
       method: 'POST',
       body: upload,
       headers: { 'hx-request': 'true' },

@@ -15,7 +15,13 @@ export class ConsoleClient {
   /** `origin`: the backend's address, without a trailing slash. */
   constructor(private readonly origin: string) {}
 
-  private async send(path: string, init: RequestInit = {}): Promise<ConsoleReply> {
+  /** The form token of the last page that carried one. */
+  get formToken(): string {
+    return this.csrf;
+  }
+
+  /** Any request, with the client's cookies; its reply's cookies and form token are kept. */
+  async send(path: string, init: RequestInit = {}): Promise<ConsoleReply> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const reply = await fetch(this.origin + path, {
       ...init,
