@@ -166,5 +166,6 @@ export async function recordNotification(
   return { id, members };
 }
 
-/** Member ids per insert of a notification for every member. */
-const RECORD_CHUNK = 5_000;
+/** Member ids per insert of a notification for every member: small enough that one insert
+ *  holds the event loop for a few milliseconds on SQLite (5,000 held it for about 80). */
+const RECORD_CHUNK = 1_000;
