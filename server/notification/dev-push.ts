@@ -65,6 +65,8 @@ interface DevPushOptions {
 }
 
 const NONCE_PATTERN = /^[\w-]{32}$/;
+/** Deliveries marked and written at once, between turns of the event loop. */
+const STREAM_BATCH = 200;
 
 export function createDevPushService(
   devices: PushDevices,
@@ -182,7 +184,17 @@ export function createDevPushService(
     },
     async deliver(deliveries) {
       const here = deliveries.filter((delivery) => byToken.has(delivery.token));
-      return here.length === 0 ? 0 : inTurn(() => sendMarked(here));
+      if (here.length === 0) return 0;
+      // In parts, with the event loop free between them, so a notification to many connected
+      // devices does not hold other requests up.
+      return inTurn(async () => {
+        let written = 0;
+        for (let i = 0; i < here.length; i += STREAM_BATCH) {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          written += await sendMarked(here.slice(i, i + STREAM_BATCH));
+        }
+        return written;
+      });
     },
     connections: () => open,
     async close() {
