@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { freePort, startBackend } from '../scripts/backend';
@@ -77,6 +78,8 @@ export async function measureConsoleSend(
   const streams: StreamClient[] = [];
   try {
     const pushDevices = await seed(database.db, backend.api, members, devices);
+    // The planner's statistics, as a settled database has them (a fresh bulk load has none).
+    await sql`analyze`.execute(database.db);
     for (let i = 0; i < pushDevices.length; i += 100)
       streams.push(
         ...(await Promise.all(pushDevices.slice(i, i + 100).map((device) => openStream(backend.origin, device)))),
