@@ -276,7 +276,14 @@ describe('database faults on postgres', { timeout: 60_000 }, () => {
     cleanups.push(freeSlots);
 
     await takeSlots();
-    const starting = backend(fresh, roleUrl, { DB_POOL_SIZE: '2', DB_POOL_WAIT_MS: '2000' });
+    // No checks of their own on a timer (scheduled items, the content version): each would take
+    // a connection back into the pool just after the test has taken every free slot.
+    const starting = backend(fresh, roleUrl, {
+      DB_POOL_SIZE: '2',
+      DB_POOL_WAIT_MS: '2000',
+      CONSOLE_SCHEDULE_CHECK_MS: '0',
+      CONTENT_CHECK_MS: '0',
+    });
     const state = await Promise.race([
       starting.then(() => 'up'),
       new Promise((resolve) => setTimeout(() => resolve('waiting'), 2_000)),
@@ -295,20 +302,16 @@ describe('database faults on postgres', { timeout: 60_000 }, () => {
       const waiting =
         "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'";
       await expect.poll(() => activity(locker, waiting), { timeout: 10_000, interval: 500 }).toBe(1);
-      // The idle connections (the pool's; the LISTEN ones, which come back later) go and their
-      // slots free, so the next request needs a new connection.
+      // Every other connection of the role (the pool's, busy or idle; the LISTEN ones, which come
+      // back later) goes and its slot frees, so the next request needs a new connection.
       const { rows: gone } = await locker.query<{ pid: number }>(
-        "select pid, pg_terminate_backend(pid) from pg_stat_activity where usename = $1 and state = 'idle'",
+        "select pid, pg_terminate_backend(pid) from pg_stat_activity where usename = $1 and wait_event_type is distinct from 'Lock'",
         [role],
       );
       const left = 'select count(*)::int as n from pg_stat_activity where pid = any($1)';
       await expect.poll(() => activity(locker, left, [gone.map((row) => row.pid)]), { timeout: 5_000 }).toBe(0);
       await takeSlots();
-      // A request may still meet one of the pool's two connections whose end it has not yet
-      // seen (that one fails alone, 500); then a request finds no connection and is told to try
-      // again later.
-      let refused = await signInAs(server, 'second');
-      for (let met = 1; refused.status === 500 && met <= 2; met++) refused = await signInAs(server, 'second');
+      const refused = await signInAs(server, 'second');
       expect(refused.status).toBe(503);
       await locker.query('COMMIT');
       expect((await stuck).status).toBe(200);

@@ -106,7 +106,14 @@ it('on PostgreSQL, shows the pool: connections in use and idle, requests waiting
 
   release();
   await held;
-  const after = await figures();
-  expect([sample(after, 'db_pool_connections{state="in_use"}'), sample(after, 'db_pool_waiting')]).toEqual([0, 0]);
+  // Back to none in use once the background reads (the content version, the push watch) that
+  // may hold the one connection for a moment are done.
+  let after = await figures();
+  await expect
+    .poll(async () => {
+      after = await figures();
+      return [sample(after, 'db_pool_connections{state="in_use"}'), sample(after, 'db_pool_waiting')];
+    })
+    .toEqual([0, 0]);
   expect(sample(after, 'db_pool_wait_seconds_count')).toBeGreaterThan(sample(after, 'db_pool_wait_failures_total')!);
 });

@@ -70,7 +70,12 @@ export async function startPushService(
     onNotification: (id) => void delivery.deliver(id).then(onDelivered, onError),
     onError: (error) => log.error({ err: error }, 'push: watching for notifications'),
   });
-  const releases = startQuietReleases(db, config.push.pollMs, (id) => delivery.deliver(id).then(onDelivered), onError);
+  const releases = startQuietReleases(
+    db,
+    Math.max(config.push.pollMs, QUIET_RELEASE_MS),
+    (id) => delivery.deliver(id).then(onDelivered),
+    onError,
+  );
   return {
     devPush,
     delivery,
@@ -102,6 +107,11 @@ function startSweeps(
       .finally(() => (busy = false));
   }, periodMs);
 }
+
+/** How often each process looks for pushes whose quiet hours have ended: a second late is
+ *  soon enough for a push held for hours, and a look ten times a second would be a query ten
+ *  times a second on every process. */
+const QUIET_RELEASE_MS = 1_000;
 
 /** How far back a starting process looks for quiet-hour holds that ended while no process ran. */
 const RELEASE_LOOK_BACK_MS = 24 * 3_600_000;
