@@ -80,6 +80,30 @@ export async function startTestServer(
   };
 }
 
+/** `count` servers on one fresh database, as several processes of one school: the first owns
+ *  the database (its close drops it). */
+export async function startTestServers(
+  count: number,
+  overrides: Partial<Config> = {},
+  dialect: DialectName = 'sqlite',
+): Promise<TestServer[]> {
+  const first = await startTestServer(overrides, dialect);
+  const servers = [first];
+  for (let i = 1; i < count; i++)
+    servers.push(
+      await startTestServer(
+        { ...overrides, dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl },
+        dialect,
+      ),
+    );
+  return servers;
+}
+
+/** Closes servers of `startTestServers`, the database's owner last. */
+export async function closeTestServers(servers: readonly TestServer[] = []): Promise<void> {
+  for (const server of [...servers].reverse()) await server.close();
+}
+
 /** A form-encoded POST, as the app sends it. */
 export function post(url: string, fields: Record<string, string> = {}): InjectOptions {
   return {

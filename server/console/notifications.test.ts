@@ -7,7 +7,14 @@ import { createPushDevices } from '../notification/devices.js';
 import { countReach, PUSH_PLATFORMS } from '../notification/reach.js';
 import { createNotificationSender } from '../notification/sending.js';
 import { openStream, signedInDevice, signIn } from '../notification/test-fixtures.js';
-import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
+import {
+  closeTestServers,
+  forEachDatabase,
+  post,
+  startTestServer,
+  startTestServers,
+  type TestServer,
+} from '../test-helpers.js';
 import { addStaff, Visitor } from './test-visitor.js';
 
 // The console's notifications against the real server: the reach shown before sending matches
@@ -256,18 +263,10 @@ forEachDatabase('scheduled notifications over several processes', (dialect) => {
   let servers: TestServer[];
   beforeAll(async () => {
     const overrides = { console: { ...loadConsoleDefaults(), scheduleCheckMs: 20 } };
-    const first = await startTestServer(overrides, dialect);
-    servers = [first];
-    for (let i = 1; i < SERVERS; i++)
-      servers.push(
-        await startTestServer(
-          { ...overrides, dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl },
-          dialect,
-        ),
-      );
+    servers = await startTestServers(SERVERS, overrides, dialect);
   }, 60_000);
   afterAll(async () => {
-    for (const server of [...(servers ?? [])].reverse()) await server.close();
+    await closeTestServers(servers);
   });
 
   it('a due notification is recorded once, for every active member, with one audit entry', async () => {

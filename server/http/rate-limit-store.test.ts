@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_LOGIN, TOO_MANY_LOGINS } from '../member/login.js';
 import { sharedRateLimits } from './rate-limit-store.js';
-import { post, startTestServer, type TestServer } from '../test-helpers.js';
+import { closeTestServers, post, startTestServers, type TestServer } from '../test-helpers.js';
 
 // Three backend processes on one PostgreSQL give one limit per client, not one each.
 
@@ -12,18 +12,10 @@ describe('request limits shared by the processes on postgres', () => {
   let servers: TestServer[];
 
   beforeAll(async () => {
-    const first = await startTestServer({ loginRatePerMinute: 30 }, 'postgres');
-    servers = [first];
-    for (let i = 1; i < 3; i++)
-      servers.push(
-        await startTestServer(
-          { loginRatePerMinute: 30, dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl },
-          'postgres',
-        ),
-      );
+    servers = await startTestServers(3, { loginRatePerMinute: 30 }, 'postgres');
   });
   afterAll(async () => {
-    for (const server of [...servers].reverse()) await server.close();
+    await closeTestServers(servers);
   });
 
   const signIn = async (n: number, remoteAddress: string) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDatabase, post, startTestServer, type TestServer } from '../test-helpers.js';
+import { closeTestServers, forEachDatabase, post, startTestServers, type TestServer } from '../test-helpers.js';
 import { createNotificationRepo, recordNotification, type NewNotification } from './notifications.js';
 import { announceNotification } from './signal.js';
 import { openStream, type PushDevice, type StreamClient } from './test-fixtures.js';
@@ -26,15 +26,8 @@ forEachDatabase('push to many devices over several processes', (dialect) => {
       push: { attempts: 1, retryBaseMs: 0, pollMs: 50, keepAliveMs: 25_000, leaseMs: 30_000 },
       pushStreams: { perClient: 2 * MEMBERS, total: 2 * MEMBERS, maxAgeMs: 10 * 60_000 },
     };
-    const first = await startTestServer(overrides, dialect);
-    servers = [first];
-    for (let i = 1; i < SERVERS; i++)
-      servers.push(
-        await startTestServer(
-          { ...overrides, dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl },
-          dialect,
-        ),
-      );
+    servers = await startTestServers(SERVERS, overrides, dialect);
+    const [first] = servers;
     origins = [];
     for (const server of servers) {
       await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -45,7 +38,7 @@ forEachDatabase('push to many devices over several processes', (dialect) => {
   }, 120_000);
   afterAll(async () => {
     for (const stream of streams ?? []) stream.drop();
-    for (const server of [...(servers ?? [])].reverse()) await server.close();
+    await closeTestServers(servers);
   });
 
   /** Signs in MEMBERS members, each on one browser device, straight in the database. */
