@@ -46,29 +46,17 @@ forEachDatabase('the staff console', (dialect) => {
   it('a wrong password is refused, and a stranger elsewhere cannot lock the person out', async () => {
     const stranger = new Visitor(server);
     await stranger.get('/console/');
-    for (let i = 0; i < server.config.loginFailuresPerUsername; i++)
-      await stranger.send({
+    /** A sign-in as the editor from the stranger's own address. */
+    const signInFromElsewhere = (password: string) =>
+      stranger.send({
         method: 'POST',
         url: '/console/sign-in',
         remoteAddress: '10.9.9.9',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          _csrf: stranger.csrf,
-          email: 'editor@example.school',
-          password: 'guess',
-        }).toString(),
+        payload: new URLSearchParams({ _csrf: stranger.csrf, email: 'editor@example.school', password }).toString(),
       });
-    const blocked = await stranger.send({
-      method: 'POST',
-      url: '/console/sign-in',
-      remoteAddress: '10.9.9.9',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        _csrf: stranger.csrf,
-        email: 'editor@example.school',
-        password: PASSWORD,
-      }).toString(),
-    });
+    for (let i = 0; i < server.config.loginFailuresPerUsername; i++) await signInFromElsewhere('guess');
+    const blocked = await signInFromElsewhere(PASSWORD);
     expect(blocked.statusCode).toBe(429);
     expect((await new Visitor(server).signIn('editor@example.school')).statusCode).toBe(303);
   });
