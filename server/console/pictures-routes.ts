@@ -40,6 +40,9 @@ export const pictureUploads =
       const pictures: { name: string; address: string; width: number; height: number }[] = [];
       for await (const part of request.files()) {
         const bytes = await part.toBuffer();
+        // The reader throws when a file passes the limit, but a file cut at its last chunk can
+        // come back truncated instead: refused the same way.
+        if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
         const picture = await processPicture(bytes).catch((error: unknown) => {
           if (error instanceof PictureRefused && part.filename) error.message = `${part.filename}: ${error.message}`;
           throw error;
