@@ -10,6 +10,7 @@ import {
   freshDatabase,
   post,
   startTestServer,
+  tempDir,
   type FreshDatabase,
   type TestServer,
 } from '../test-helpers.js';
@@ -127,6 +128,25 @@ forEachDatabase('migrations', (dialect) => {
       const reopened = await openDatabase({ ...database, migrateAtStart });
       expect(reopened.migrated).toEqual([]);
       await reopened.close();
+    }
+  });
+});
+
+describe('SQLite checkpoints', () => {
+  it('are not run by the commit that fills the log, and are run soon after by the background worker', async () => {
+    const dataDir = tempDir();
+    const database = await openDatabase({ dataDir });
+    try {
+      const file = path.join(dataDir, SQLITE_FILE);
+      const sizeBefore = fs.statSync(file).size;
+      // Some 4,000 pages: past the thousand at which a commit would checkpoint by itself.
+      await sql`create table filler (text text not null)`.execute(database.db);
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 4000)
+                insert into filler select printf('%.4000c', 'x') from n`.execute(database.db);
+      expect(fs.statSync(file).size).toBe(sizeBefore);
+      await expect.poll(() => fs.statSync(file).size, { timeout: 5_000 }).toBeGreaterThan(sizeBefore + 10_000_000);
+    } finally {
+      await database.close();
     }
   });
 });

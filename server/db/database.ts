@@ -24,6 +24,7 @@ import {
 } from './connection.js';
 import { migrations } from './migrations/index.js';
 import type { Schema } from './schema.js';
+import { checkpointInBackground, type WalCheckpoints } from './wal-checkpoints.js';
 
 export type Db = Kysely<Schema>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -78,16 +79,21 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     dialect === 'postgres'
       ? await postgresDialect(settings.databaseUrl!, settings.connection ?? CONNECTION_DEFAULTS, settings.onPoolWait)
       : undefined;
-  const db = new Kysely<Schema>({ dialect: postgres?.dialect ?? sqliteDialect(settings.dataDir) });
+  const sqlite = postgres ? undefined : sqliteDialect(settings.dataDir);
+  const db = new Kysely<Schema>({ dialect: postgres?.dialect ?? sqlite!.dialect });
+  const close = async () => {
+    await db.destroy();
+    await sqlite?.checkpoints.stop();
+  };
   let migrated: string[];
   try {
     if (dialect === 'postgres') await waitForDatabase(db, settings.onUnreachable);
     migrated = await migrate(db, dialect, { apply: settings.migrateAtStart ?? true });
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, dialect, migrated, poolUse: postgres?.poolUse, close: () => db.destroy() };
+  return { db, dialect, migrated, poolUse: postgres?.poolUse, close };
 }
 
 /** SQLite runs DDL inside transactions, which Kysely's SQLite adapter does not claim: with this
@@ -104,13 +110,17 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+function sqliteDialect(dataDir: string): { dialect: SqliteDialect; checkpoints: WalCheckpoints } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const database = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  const file = path.join(dataDir, SQLITE_FILE);
+  const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new TransactionalSqliteDialect({ database: withStatementCache(database) });
+  return {
+    dialect: new TransactionalSqliteDialect({ database: withStatementCache(database) }),
+    checkpoints: checkpointInBackground(database, file),
+  };
 }
 
 /** The SQLite connection as the dialect sees it, preparing each distinct SQL text once: the

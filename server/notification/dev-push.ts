@@ -185,12 +185,13 @@ export function createDevPushService(
     async deliver(deliveries) {
       const here = deliveries.filter((delivery) => byToken.has(delivery.token));
       if (here.length === 0) return 0;
-      // In parts, with the event loop free between them, so a notification to many connected
-      // devices does not hold other requests up.
+      // In parts, with the event loop free before each (the query that found the deliveries
+      // was work enough for one turn), so a notification to many connected devices does not
+      // hold other requests up.
       return inTurn(async () => {
         let written = 0;
         for (let i = 0; i < here.length; i += STREAM_BATCH) {
-          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          await new Promise((resolve) => setImmediate(resolve));
           written += await sendMarked(here.slice(i, i + STREAM_BATCH));
         }
         return written;
