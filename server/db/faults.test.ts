@@ -2,8 +2,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type RunningBackend } from '../../scripts/backend.js';
+import { startPostgres } from '../../scripts/postgres.js';
 import { startTcpRelay, type TcpRelay } from '../testing/tcpRelay.js';
-import { freshDatabase, type FreshDatabase } from '../test-helpers.js';
+import { freshDatabase, tempDir, type FreshDatabase } from '../test-helpers.js';
 
 // Faults of the database under a real backend process: each must fail only the requests it
 // touches, never the process, and the process must serve again soon after the database does.
@@ -69,6 +70,8 @@ function viaPort(databaseUrl: string, port: number): string {
 
 async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: databaseUrl });
+  // A connection the server ends (a crash restart ends them all) is the test's doing.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     return await work(client);
@@ -161,28 +164,47 @@ describe('database faults on postgres', { timeout: 60_000 }, () => {
     expect(await msUntilOk(() => readyz(server), 5_000)).toBeLessThan(5_000);
   });
 
-  it.each(cuts)('three processes under load: %s fails only requests, each serves again within 5 s', async (_n, cut) => {
-    const fresh = await database();
-    const relay = await relayTo(fresh.databaseUrl);
-    const servers = await Promise.all([0, 1, 2].map(() => backend(fresh, viaPort(fresh.databaseUrl, relay.port))));
-    let running = true;
-    const statuses: number[] = [];
-    const load = Promise.all(
-      servers.map(async (server) => {
-        // 0: no answer at all, which only a dead process gives here.
-        while (running) statuses.push((await signIn(server).catch(() => ({ status: 0 }))).status);
-      }),
+  // What the out-of-memory killer does to a server process: PostgreSQL then ends every other
+  // connection and restarts, so this one runs on a server of its own.
+  const killServerProcesses = async (_relay: TcpRelay, admin: pg.Client) => {
+    const { rows } = await admin.query<{ pid: number }>(
+      "select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid()",
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await withClient(fresh.databaseUrl, (admin) => cut(relay, admin));
-    const recovered = await Promise.all(servers.map((server) => msUntilOk(() => readyz(server), 5_000)));
-    running = false;
-    await load;
-    expect(recovered.every((ms) => ms < 5_000)).toBe(true);
-    expect(statuses.filter((status) => status !== 200 && status < 500)).toEqual([]);
-    expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(3);
-    for (const server of servers) expect((await signIn(server)).status).toBe(200);
-  });
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { pid } of rows) process.kill(pid, 'SIGKILL');
+  };
+  async function databaseOnOwnServer(): Promise<FreshDatabase & { databaseUrl: string }> {
+    const server = await startPostgres();
+    cleanups.push(server.stop);
+    const created = await server.createDatabase();
+    return { dataDir: tempDir(), databaseUrl: created.url, drop: created.drop };
+  }
+
+  it.each([...cuts, ['kill -9 of their database server processes', killServerProcesses] as const])(
+    'three processes under load: %s fails only requests, each serves again within 5 s',
+    async (_name, cut) => {
+      const fresh = cut === killServerProcesses ? await databaseOnOwnServer() : await database();
+      const relay = await relayTo(fresh.databaseUrl);
+      const servers = await Promise.all([0, 1, 2].map(() => backend(fresh, viaPort(fresh.databaseUrl, relay.port))));
+      let running = true;
+      const statuses: number[] = [];
+      const load = Promise.all(
+        servers.map(async (server) => {
+          // 0: no answer at all, which only a dead process gives here.
+          while (running) statuses.push((await signIn(server).catch(() => ({ status: 0 }))).status);
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await withClient(fresh.databaseUrl, (admin) => cut(relay, admin));
+      const recovered = await Promise.all(servers.map((server) => msUntilOk(() => readyz(server), 5_000)));
+      running = false;
+      await load;
+      expect(recovered.every((ms) => ms < 5_000)).toBe(true);
+      expect(statuses.filter((status) => status !== 200 && status < 500)).toEqual([]);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(3);
+      for (const server of servers) expect((await signIn(server)).status).toBe(200);
+    },
+  );
 
   it('a frozen connection fails requests within the statement time-out, and they recover once it thaws', async () => {
     const fresh = await database();
