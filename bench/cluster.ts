@@ -4,7 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort, startBackend, type RunningBackend } from '../scripts/backend';
 import { startNginx } from '../server/testing/nginx';
 import { tempDir } from '../server/test-helpers';
-import { measureInTurns, type LoadOptions, type LoadResult } from './http';
+import { pinnedApart } from './cpus';
+import { measureInTurns, measureLoad, type LoadOptions, type LoadResult } from './http';
 
 // Several backend processes on one PostgreSQL behind deploy/nginx.conf: the throughput of
 // three over one, and the latency the others keep while one is killed outright.
@@ -21,6 +22,8 @@ const PROCESSES = 3;
 /** nginx's workers: enough that the proxy, which copies every reply's bytes (the headlines'
  *  are large), is not what limits three processes. */
 const PROXY_WORKERS = 8;
+/** Far more than the requests one load connection makes (see `keepaliveRequests`). */
+const PROXY_KEEPALIVE_REQUESTS = 1_000_000;
 
 /** Three backend processes on `databaseUrl` and two proxies: one before the first process, one
  *  before all three. */
@@ -44,10 +47,9 @@ export async function startCluster(databaseUrl: string, appDir: string, env: Rec
         }),
       );
     const [one, three] = [await freePort(), await freePort()];
-    proxies.push(
-      await startNginx({ dir: tempDir(), listen: one, backends: ports.slice(0, 1), workers: PROXY_WORKERS }),
-    );
-    proxies.push(await startNginx({ dir: tempDir(), listen: three, backends: ports, workers: PROXY_WORKERS }));
+    const loadProxy = { workers: PROXY_WORKERS, keepaliveRequests: PROXY_KEEPALIVE_REQUESTS };
+    proxies.push(await startNginx({ dir: tempDir(), listen: one, backends: ports.slice(0, 1), ...loadProxy }));
+    proxies.push(await startNginx({ dir: tempDir(), listen: three, backends: ports, ...loadProxy }));
     return {
       oneViaProxy: `http://127.0.0.1:${one}/telmorabackend/`,
       threeViaProxy: `http://127.0.0.1:${three}/telmorabackend/`,
@@ -68,17 +70,17 @@ export interface ScalingResult {
   ratio: number;
 }
 
-/** The same load on one process and on three, both behind the proxy, in turns. */
+/** The same load on one process and on three, both behind the proxy, in turns; a process per
+ *  core, as a machine running several would have them. */
 export async function measureScaling(
   cluster: Cluster,
   path: string,
   options: LoadOptions,
   rounds: number,
 ): Promise<ScalingResult> {
-  const [one, three] = await measureInTurns(
-    [{ url: cluster.oneViaProxy + path }, { url: cluster.threeViaProxy + path }],
-    options,
-    rounds,
+  const [one, three] = await pinnedApart(
+    cluster.backends.map((backend) => backend.pid),
+    () => measureInTurns([{ url: cluster.oneViaProxy + path }, { url: cluster.threeViaProxy + path }], options, rounds),
   );
   return {
     one: one.median,
@@ -87,6 +89,44 @@ export async function measureScaling(
     threeRounds: three.rounds,
     ratio: three.median.requestsPerSecond / one.median.requestsPerSecond,
   };
+}
+
+/** Three processes loaded straight, without the proxy: what the processes themselves scale to,
+ *  with the proxy's share of the machine left out. */
+export interface DirectScalingResult {
+  /** Requests per second, round by round: on the first process alone, and on all three. */
+  oneRounds: number[];
+  threeRounds: number[];
+  /** The median of the rounds' ratios. */
+  ratio: number;
+}
+
+/** The load straight on the first process, then split over the three at once, in turns. */
+export async function measureDirectScaling(
+  cluster: Cluster,
+  path: string,
+  options: LoadOptions,
+  rounds: number,
+): Promise<DirectScalingResult> {
+  const share = (n: number) => Math.ceil(n / cluster.backends.length);
+  const split = { ...options, connections: share(options.connections), workers: share(options.workers ?? 1) };
+  const oneRounds: number[] = [];
+  const threeRounds: number[] = [];
+  await pinnedApart(
+    cluster.backends.map((backend) => backend.pid),
+    async () => {
+      for (let round = 0; round < rounds; round++) {
+        const warmupS = round === 0 ? options.warmupS : 0;
+        oneRounds.push((await measureLoad(cluster.backends[0].api + path, { ...options, warmupS })).requestsPerSecond);
+        const each = await Promise.all(
+          cluster.backends.map((backend) => measureLoad(backend.api + path, { ...split, warmupS })),
+        );
+        threeRounds.push(each.reduce((sum, result) => sum + result.requestsPerSecond, 0));
+      }
+    },
+  );
+  const ratios = threeRounds.map((three, round) => three / oneRounds[round]).sort((a, b) => a - b);
+  return { oneRounds, threeRounds, ratio: ratios[Math.floor(ratios.length / 2)] };
 }
 
 export interface KillResult {

@@ -12,7 +12,7 @@ import { startPostgres } from '../scripts/postgres';
 import { sampleReply, startBareServer } from './bare-server';
 import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
-import { measureKill, measureScaling, startCluster } from './cluster';
+import { measureDirectScaling, measureKill, measureScaling, startCluster } from './cluster';
 import { NGINX } from '../server/testing/nginx';
 import { measureContentChange, type ContentChangeFigure } from './content-change';
 import { pinnedDuring, LOAD_CPUS, SERVER_CPU } from './cpus';
@@ -123,7 +123,7 @@ const MEMBER_CONSOLE = { members: 100_000, addresses: 100_000, searchRounds: 20 
 /** Notifications recorded at once, the devices' streams spread over servers on one database. */
 const PUSH_TOGETHER = { notifications: 8, servers: 3 };
 /** The three-process loads: more connections and load threads than one process needs. */
-const CLUSTER_LOAD = { connections: 200, durationS: 5, warmupS: 2, rounds: 3, workers: 4 };
+const CLUSTER_LOAD = { connections: 200, durationS: 5, warmupS: 2, rounds: 3, workers: 6 };
 const KILL_LOAD = { connections: 50, durationS: 6 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
@@ -168,6 +168,7 @@ const FIG = {
   consoleSendLoopSqlite: "Server's longest event-loop delay during that send, SQLite",
   fanOutTogether: '8 notifications at once to 10,000 members / 1,000 devices, 3 servers, PostgreSQL',
   cluster: (name: string) => `${name}, 3 processes / 1, behind the proxy`,
+  clusterDirect: (name: string) => `${name}, 3 processes / 1, without the proxy`,
   kill: 'GET headlines via the proxy while 1 of 3 processes is killed, p99',
   changeSqlite: `Content change served by every process, SQLite (${CHANGE.sqlite} processes)`,
   changePostgres: `Content change served by every process, PostgreSQL (${CHANGE.postgres} processes)`,
@@ -541,7 +542,7 @@ async function clusterFigures(appDir: string, stops: Array<() => Promise<void>>)
   results.cluster = figures;
   for (const load of loads) {
     log(
-      `load: ${CLUSTER_LOAD.connections} connections from ${CLUSTER_LOAD.workers} threads, ${load.name}, on one process and on three behind the proxy, ${CLUSTER_LOAD.rounds} turns of ${CLUSTER_LOAD.durationS} s`,
+      `load: ${CLUSTER_LOAD.connections} connections from ${CLUSTER_LOAD.workers} threads, ${load.name}, on one process and on three, behind the proxy and straight, ${CLUSTER_LOAD.rounds} turns of ${CLUSTER_LOAD.durationS} s, each process alone on a core`,
     );
     const scaling = await measureScaling(cluster, load.path, { ...CLUSTER_LOAD, form: load.form }, CLUSTER_LOAD.rounds);
     figures[load.name] = scaling;
@@ -550,6 +551,19 @@ async function clusterFigures(appDir: string, stops: Array<() => Promise<void>>)
       value: ratio(scaling.ratio),
       budget: `≥ ${ratio(BUDGET.clusterRatio)} (${perSecond(scaling.three.requestsPerSecond)} vs ${perSecond(scaling.one.requestsPerSecond)}; p99 ${ms(scaling.three.latencyP99Ms)} vs ${ms(scaling.one.latencyP99Ms)})`,
       verdict: verdict(scaling.ratio >= BUDGET.clusterRatio),
+    });
+    const direct = await measureDirectScaling(
+      cluster,
+      load.path,
+      { ...CLUSTER_LOAD, form: load.form },
+      CLUSTER_LOAD.rounds,
+    );
+    figures[`${load.name}, without the proxy`] = direct;
+    rows.push({
+      figure: FIG.clusterDirect(load.name),
+      value: ratio(direct.ratio),
+      budget: `the processes' own scaling, the load split over them (${perSecond(Math.max(...direct.threeRounds))} at best vs ${perSecond(Math.max(...direct.oneRounds))})`,
+      verdict: 'info',
     });
   }
   log(
@@ -936,7 +950,10 @@ async function main(): Promise<number> {
       );
       await attempt('poll answers', () => pollFigure(setup.backend, join(work, 'data')), pollRows);
       await attempt('cluster', () => clusterFigures(setup.appDir, stops), [
-        ...['GET headlines', 'POST announcement detail, signed in'].map(FIG.cluster),
+        ...['GET headlines', 'POST announcement detail, signed in'].flatMap((name) => [
+          FIG.cluster(name),
+          FIG.clusterDirect(name),
+        ]),
         FIG.kill,
       ]);
     }

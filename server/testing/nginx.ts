@@ -21,10 +21,23 @@ export interface NginxOptions {
   workers?: number;
   /** Backends marked down: nginx sends them nothing. */
   down?: number[];
+  /** Requests a client connection may carry before nginx closes it (nginx's own 1,000 unless
+   *  told). autocannon does not heed the "Connection: close" of the last one and counts its
+   *  next request, which meets the closed connection, as an error: a load that makes some
+   *  hundred thousand requests raises it. */
+  keepaliveRequests?: number;
 }
 
 /** The committed site with these backends and listen address, and its main configuration. */
-function configuration({ dir, listen, backends, failTimeoutS = 10, workers = 1, down = [] }: NginxOptions): string {
+function configuration({
+  dir,
+  listen,
+  backends,
+  failTimeoutS = 10,
+  workers = 1,
+  down = [],
+  keepaliveRequests,
+}: NginxOptions): string {
   const servers = backends
     .map(
       (port) =>
@@ -39,7 +52,7 @@ function configuration({ dir, listen, backends, failTimeoutS = 10, workers = 1, 
   return `${process.getuid?.() === 0 ? 'user root;' : ''}
 worker_processes ${workers}; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
 events { worker_connections 4096; }
-http { access_log off; ${temp} include ${dir}/site.conf; }
+http { access_log off; ${keepaliveRequests ? `keepalive_requests ${keepaliveRequests};` : ''} ${temp} include ${dir}/site.conf; }
 `;
 }
 
