@@ -59,6 +59,8 @@ export function checkpointInBackground(database: BetterSqlite3.Database, file: s
   return {
     async stop() {
       stopping = true;
+      // Held until it has closed its connection: a command's process has nothing else left.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

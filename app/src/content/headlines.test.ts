@@ -38,14 +38,14 @@ describe('home headlines', () => {
     expect(blank.querySelector('.marginHeadlineImage')!.getAttribute('src')).toMatch(/\/page\/\.jpg$/);
   });
 
-  it('loads the first two card pictures at once and first, later ones when scrolled near and after them', () => {
+  it('loads the first card picture at once and first, later ones when on screen or scrolled near, after it', () => {
     const photo = (id: string) => ({ page_id: id, page_title: id, page_content_preview: '', photo: 'library' });
     initLoadHomeContent({ headline: [REPLY.headline[0], photo('1'), photo('2'), photo('3')] });
     const shown = cards().map((card) => card.querySelector('.marginHeadlineImage'));
     expect(shown.map((img) => img && [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
       null,
       ['eager', 'high'],
-      ['eager', 'high'],
+      ['lazy', 'low'],
       ['lazy', 'low'],
     ]);
     // The hidden copy of each picture is never fetched for itself.

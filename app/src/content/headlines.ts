@@ -35,8 +35,11 @@ function markup(tag: 'div' | 'p', className: string, content: unknown): HTMLElem
   return node;
 }
 
-/** Card pictures a phone shows before any scrolling: fetched at once, first of all. */
-const FIRST_SCREEN_PICTURES = 2;
+/** Card pictures fetched at once, first of all: the first card's, the largest thing on a
+ *  phone's first screen. The next card's picture, on that screen too on most phones, loads
+ *  as the others do (lazily, at low priority), after it: on a slow network, sharing the
+ *  line with it would hold both back. */
+const FIRST_SCREEN_PICTURES = 1;
 
 function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
   const loading: Record<string, string> = firstScreen
@@ -45,8 +48,8 @@ function picture(className: string, name: unknown, firstScreen = false): HTMLIma
   return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }
 
-/** A text card when the headline has no picture, a photo card otherwise. The pictures of
- *  the cards on the first screen load eagerly and first, the others when scrolled near. */
+/** A text card when the headline has no picture, a photo card otherwise. The first card's
+ *  picture loads eagerly and first, the others when on screen or scrolled near. */
 export function headlineCard(entry: ContentRecord, firstScreen = false): HTMLElement {
   const card = hasPicture(entry)
     ? el(

@@ -23,10 +23,28 @@ const firstContent = new Promise<void>((resolve) => (firstContentSettled = resol
 const afterNextPaint = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** Settles once the first content is on screen (or has failed), at the latest after
- *  FIRST_DRAW_WAIT_MS. */
+/** A picture ready to be shown; one that fails to load or decode counts as done. */
+async function decoded(img: HTMLImageElement): Promise<void> {
+  try {
+    await img.decode();
+  } catch {
+    // Nothing to wait for.
+  }
+}
+
+/** The pictures the first content asked for first of all, decoded, so that the frame after
+ *  shows them. */
+const firstPicturesDecoded = (): Promise<unknown> =>
+  Promise.all(all<HTMLImageElement>('img[fetchpriority="high"]').map(decoded));
+
+/** Settles once the first content is on screen with its first pictures (or has failed), at
+ *  the latest after FIRST_DRAW_WAIT_MS. Two frames: by the second, the first one's paint has
+ *  reached the screen, so what follows takes nothing from the first screen's network. */
 export const firstDrawn = (): Promise<void> =>
-  Promise.race([firstContent.then(afterNextPaint), new Promise<void>((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
+  Promise.race([
+    firstContent.then(firstPicturesDecoded).then(afterNextPaint).then(afterNextPaint),
+    new Promise<void>((r) => setTimeout(r, FIRST_DRAW_WAIT_MS)),
+  ]);
 
 export function documentReadyStart(): void {
   const app = document.getElementById('app');
