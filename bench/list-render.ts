@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { iosRulesOnly } from '../app/build/iosTheme';
+import { defineAppSettings } from '../app/build/settings';
+import { loadBuildSettings } from '../app/src/settings';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { median } from './startup';
 import { serveStatic } from './static-server';
@@ -33,8 +35,9 @@ export async function buildListPage(outDir: string): Promise<void> {
     root: ROOT,
     base: './',
     logLevel: 'warn',
-    // The app's own style sheets, as its build makes them.
+    // The app's own style sheets, as its build makes them, and its default settings.
     css: { postcss: { plugins: [iosRulesOnly()] } },
+    define: defineAppSettings(loadBuildSettings({}, true).app),
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
 }
