@@ -170,8 +170,16 @@ describe('database faults on postgres', { timeout: 60_000 }, () => {
     const { rows } = await admin.query<{ pid: number }>(
       "select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid()",
     );
-    expect(rows.length).toBeGreaterThan(0);
-    for (const { pid } of rows) process.kill(pid, 'SIGKILL');
+    const killed = rows.filter(({ pid }) => {
+      try {
+        process.kill(pid, 'SIGKILL');
+        return true;
+      } catch {
+        // Already ended by the restart that the first kill set off.
+        return false;
+      }
+    });
+    expect(killed.length).toBeGreaterThan(0);
   };
   async function databaseOnOwnServer(): Promise<FreshDatabase & { databaseUrl: string }> {
     const server = await startPostgres();
