@@ -5,6 +5,7 @@ import { precompress } from './app/build/compress.ts';
 import { contentSecurityPolicy } from './app/build/csp.ts';
 import { headlinesPreload } from './app/build/preload.ts';
 import { iosRulesOnly, iosThemeOnly } from './app/build/iosTheme.ts';
+import { siblingRulesSkipRows } from './app/build/siblingRules.ts';
 import { buildSettings } from './app/build/settings.ts';
 
 // The app is a static bundle: served by the reference backend in a browser, shipped
@@ -64,6 +65,6 @@ export default defineConfig({
       },
     },
   },
-  css: { postcss: { plugins: [iosRulesOnly()] } },
+  css: { postcss: { plugins: [iosRulesOnly(), siblingRulesSkipRows()] } },
   server: { port: 5173 },
 });

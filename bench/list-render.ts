@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { iosRulesOnly } from '../app/build/iosTheme';
+import { siblingRulesSkipRows } from '../app/build/siblingRules';
 import { defineAppSettings } from '../app/build/settings';
 import { loadBuildSettings } from '../app/src/settings';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
@@ -36,7 +37,7 @@ export async function buildListPage(outDir: string): Promise<void> {
     base: './',
     logLevel: 'warn',
     // The app's own style sheets, as its build makes them, and its default settings.
-    css: { postcss: { plugins: [iosRulesOnly()] } },
+    css: { postcss: { plugins: [iosRulesOnly(), siblingRulesSkipRows()] } },
     define: defineAppSettings(loadBuildSettings({}, true).app),
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
