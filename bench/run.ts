@@ -122,8 +122,11 @@ const CONSOLE = {
 const MEMBER_CONSOLE = { members: 100_000, addresses: 100_000, searchRounds: 20 };
 /** Notifications recorded at once, the devices' streams spread over servers on one database. */
 const PUSH_TOGETHER = { notifications: 8, servers: 3 };
-/** The three-process loads: more connections and load threads than one process needs. */
-const CLUSTER_LOAD = { connections: 200, durationS: 5, warmupS: 2, rounds: 3, workers: 6 };
+/** The three-process loads: more connections and load threads than one process needs. The
+ *  load waits for each reply before its next request, and a request through the proxy takes
+ *  longer, so three processes behind it are kept busy only with many requests in flight: with
+ *  200 connections they ran at 0.8-0.97 of a core each and gave 2.0-2.4 times one process. */
+const CLUSTER_LOAD = { connections: 600, durationS: 5, warmupS: 2, rounds: 3, workers: 8 };
 const KILL_LOAD = { connections: 50, durationS: 6 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
