@@ -5,7 +5,7 @@ import { freePort, startBackend, type RunningBackend } from '../scripts/backend'
 import { startNginx } from '../server/testing/nginx';
 import { tempDir } from '../server/test-helpers';
 import { pinnedApart } from './cpus';
-import { measureInTurns, measureLoad, type LoadOptions, type LoadResult } from './http';
+import { measureInTurns, measureLoad, spreadOf, type LoadOptions, type LoadResult } from './http';
 
 // Several backend processes on one PostgreSQL behind deploy/nginx.conf: the throughput of
 // three over one, and the latency the others keep while one is killed outright.
@@ -125,8 +125,8 @@ export async function measureDirectScaling(
       }
     },
   );
-  const ratios = threeRounds.map((three, round) => three / oneRounds[round]).sort((a, b) => a - b);
-  return { oneRounds, threeRounds, ratio: ratios[Math.floor(ratios.length / 2)] };
+  const ratios = spreadOf(threeRounds.map((three, round) => three / oneRounds[round]));
+  return { oneRounds, threeRounds, ratio: ratios.median };
 }
 
 export interface KillResult {

@@ -19,22 +19,29 @@ const ALL_CPUS = `0-${count - 1}`;
 const statFields = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
 
 function setAffinity(pid: number, list: string): void {
-  // -a: every thread of the process (the event loop, the thread pool, the collector's).
-  execFileSync('taskset', ['-a', '-c', '-p', list, String(pid)], { stdio: 'ignore' });
+  try {
+    // -a: every thread of the process (the event loop, the thread pool, the collector's).
+    execFileSync('taskset', ['-a', '-c', '-p', list, String(pid)], { stdio: 'ignore' });
+  } catch {
+    // A process that ended meanwhile.
+  }
+}
+
+/** Gives each process its cores while `work` runs, then every core again. */
+async function withCores<T>(cores: ReadonlyArray<readonly [number, string]>, work: () => Promise<T>): Promise<T> {
+  for (const [pid, list] of cores) setAffinity(pid, list);
+  try {
+    return await work();
+  } finally {
+    for (const [pid] of cores) setAffinity(pid, ALL_CPUS);
+  }
 }
 
 /** Pins the servers and the load generator to their cores while `work` runs, then gives them
  *  every core again; with no servers, pins nothing. */
 export async function pinnedDuring<T>(servers: number[], work: () => Promise<T>): Promise<T> {
   if (servers.length === 0) return work();
-  for (const pid of servers) setAffinity(pid, SERVER_CPU);
-  setAffinity(process.pid, LOAD_CPUS);
-  try {
-    return await work();
-  } finally {
-    for (const pid of servers) setAffinity(pid, ALL_CPUS);
-    setAffinity(process.pid, ALL_CPUS);
-  }
+  return withCores([...servers.map((pid) => [pid, SERVER_CPU] as const), [process.pid, LOAD_CPUS]], work);
 }
 
 /** Processes this one started, and theirs, all the way down (nginx's workers, PostgreSQL's
@@ -69,20 +76,10 @@ export async function pinnedApart<T>(servers: number[], work: () => Promise<T>):
   if (count < servers.length + 2) return work();
   const others = [process.pid, ...descendantsOf(process.pid).filter((pid) => !servers.includes(pid))];
   const rest = `${servers.length}-${count - 1}`;
-  const set = (pid: number, list: string) => {
-    try {
-      setAffinity(pid, list);
-    } catch {
-      // A process that ended meanwhile.
-    }
-  };
-  servers.forEach((pid, core) => set(pid, String(core)));
-  for (const pid of others) set(pid, rest);
-  try {
-    return await work();
-  } finally {
-    for (const pid of [...servers, ...others]) set(pid, ALL_CPUS);
-  }
+  return withCores(
+    [...servers.map((pid, core) => [pid, String(core)] as const), ...others.map((pid) => [pid, rest] as const)],
+    work,
+  );
 }
 
 /** The processor time a process has used, in milliseconds (user and system, every thread). */

@@ -123,7 +123,7 @@ export interface Spread {
   rounds: number[];
 }
 
-function spreadOf(values: number[]): Spread {
+export function spreadOf(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   return { median: sorted[Math.floor(sorted.length / 2)], low: sorted[0], high: sorted.at(-1)!, rounds: values };
 }

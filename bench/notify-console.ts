@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { freePort, startBackend } from '../scripts/backend';
 import { startPostgres } from '../scripts/postgres';
@@ -7,6 +6,7 @@ import { openDatabase, type Db } from '../server/db/database';
 import { hashPassword } from '../server/member/passwords';
 import { openStream, type PushDevice, type StreamClient } from '../server/notification/test-fixtures';
 import { tempDir } from '../server/test-helpers';
+import { addActiveMembers, signInDevices } from './population';
 
 // A notification sent from the console to every member of a large school: the time from the
 // editor's "Send now" until it is recorded for every member and every connected phone has its
@@ -139,18 +139,7 @@ export async function measureConsoleSend(
 /** `members` active members, the first `devices` of them signed in on a browser device with a
  *  push token the server issued; and an editor. */
 async function seed(db: Db, api: string, members: number, devices: number): Promise<PushDevice[]> {
-  const now = Date.now();
-  const created_at = new Date(now).toISOString();
-  const ids: number[] = [];
-  for (let start = 0; start < members; start += 1000) {
-    const batch = Array.from({ length: Math.min(1000, members - start) }, (_, i) => ({
-      email: `reach${start + i}@telmora.school`,
-      status: 'active' as const,
-      password_hash: 'not-a-password',
-      created_at,
-    }));
-    ids.push(...(await db.insertInto('members').values(batch).returning('id').execute()).map((row) => row.id));
-  }
+  const ids = await addActiveMembers(db, members, 'reach');
   const pushDevices: PushDevice[] = [];
   for (let i = 0; i < devices; i += 50)
     pushDevices.push(
@@ -158,35 +147,8 @@ async function seed(db: Db, api: string, members: number, devices: number): Prom
         Array.from({ length: Math.min(50, devices - i) }, (_, j) => registered(api, `bench-${i + j}`)),
       )),
     );
-  for (let start = 0; start < pushDevices.length; start += 500) {
-    const part = pushDevices.slice(start, start + 500);
-    const sessions = await db
-      .insertInto('member_sessions')
-      .values(
-        part.map((_, i) => ({
-          member_id: ids[start + i],
-          token_hash: randomBytes(16).toString('hex'),
-          created_at,
-          created_ms: now,
-          used_ms: now,
-        })),
-      )
-      .returning('id')
-      .execute();
-    await db
-      .insertInto('device_log')
-      .values(
-        part.map(({ uid, token }, i) => ({
-          platform: 'browser',
-          uid,
-          token,
-          member_id: ids[start + i],
-          session_id: sessions[i].id,
-          updated_at: created_at,
-        })),
-      )
-      .execute();
-  }
+  await signInDevices(db, pushDevices, ids);
+  const created_at = new Date().toISOString();
   await db
     .insertInto('staff')
     .values({ email: STAFF.email, role: 'editor', password_hash: await hashPassword(STAFF.password), created_at })

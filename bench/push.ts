@@ -10,6 +10,7 @@ import { openDatabase } from '../server/db/database';
 import { notify } from '../server/notification/admin-notify';
 import { openStream, registeredDevice, type PushDevice, type StreamClient } from '../server/notification/test-fixtures';
 import { tempDir } from '../server/test-helpers';
+import { addActiveMembers, signInDevices } from './population';
 
 // Push benchmarks: the time from the admin command to the confirm dialog in a browser, and
 // one notification published to many members with many browser devices connected.
@@ -189,50 +190,9 @@ async function addMembersWithDevices(
   members: number,
   devices: number,
 ): Promise<PushDevice[]> {
-  const { db } = app;
-  const created_at = new Date().toISOString();
-  const ids: number[] = [];
-  for (let start = 0; start < members; start += 500) {
-    const batch = Array.from({ length: Math.min(500, members - start) }, (_, i) => ({
-      email: `bench${start + i}@telmora.school`,
-      status: 'active' as const,
-      password_hash: 'not-a-password',
-      created_at,
-    }));
-    ids.push(...(await db.insertInto('members').values(batch).returning('id').execute()).map((row) => row.id));
-  }
+  const ids = await addActiveMembers(app.db, members, 'bench');
   const pushDevices: PushDevice[] = [];
   for (let i = 0; i < Math.min(devices, ids.length); i++) pushDevices.push(await registeredDevice(app, `uid-${i}`));
-  const now = Date.now();
-  for (let start = 0; start < pushDevices.length; start += 500) {
-    const batch = pushDevices.slice(start, start + 500);
-    // A device is pushed to while the session it was logged with is alive.
-    const sessions = await db
-      .insertInto('member_sessions')
-      .values(
-        batch.map((_, i) => ({
-          member_id: ids[start + i],
-          token_hash: `bench-session-${start + i}`,
-          created_at,
-          created_ms: now,
-          used_ms: now,
-        })),
-      )
-      .returning(['id', 'member_id'])
-      .execute();
-    await db
-      .insertInto('device_log')
-      .values(
-        batch.map(({ uid, token }, i) => ({
-          platform: 'browser',
-          uid,
-          token,
-          member_id: sessions[i].member_id,
-          session_id: sessions[i].id,
-          updated_at: created_at,
-        })),
-      )
-      .execute();
-  }
+  await signInDevices(app.db, pushDevices, ids);
   return pushDevices;
 }
