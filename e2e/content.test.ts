@@ -74,6 +74,7 @@ describe('headlines, tabs and pages', () => {
       await page.locator(`.show-tab-${n}`).tap();
       await page.waitForSelector(`#tab${n}.tab-active`);
       expect(await page.locator('.mainTitle').textContent()).toBe(title);
+      expect(await page.locator('.mainTitle').evaluate((el) => el.style.left)).toBe('0px');
       expect(await page.locator(`.show-tab-${n} img`).getAttribute('src')).toMatch(/_active\.png$/);
       expect(await page.locator('.tabBottom.active').count()).toBe(1);
       await busyGone(page);
@@ -104,6 +105,8 @@ describe('headlines, tabs and pages', () => {
     await page.waitForSelector('#tab3.tab-active');
     await page.locator('.navbar .linkAccount').tap();
     await waitForPage(page, 'settings');
+    // The framework centres the titles of bars other than the main page's.
+    expect(await page.locator('.page-current .navbar .title').evaluate((el) => el.style.left)).toMatch(/^-?[\d.]+px$/);
     await page.locator('.page-current .backFromAccount').tap();
     await waitForPage(page, 'home');
     await page.waitForSelector('#tab1.tab-active');

@@ -139,6 +139,25 @@ function laterPageRoute(later: PageTemplates['later']) {
   };
 }
 
+/** The main page's title (`mainTitle`) is placed by the app, which sets its left offset to
+ *  0 at a signed-in start and on every tab. The framework's centring of a bar's title
+ *  measures the whole page; on the main page it ran as that page arrived, a full layout
+ *  before the first frame, for an offset the app then reset. Other bars are centred as
+ *  before. */
+function leaveMainTitleToApp(app: Framework7): void {
+  const centre = app.navbar.size.bind(app.navbar);
+  // The framework passes a bar as an element, a selector or its own list of elements.
+  const barOf = (navbar: unknown): Element | null | undefined =>
+    typeof navbar === 'string'
+      ? document.querySelector(navbar)
+      : navbar instanceof Element
+        ? navbar
+        : (navbar as ArrayLike<Element> | undefined)?.[0];
+  app.navbar.size = (navbar) => {
+    if (!barOf(navbar)?.querySelector('.mainTitle')) centre(navbar);
+  };
+}
+
 /** The UI port, and the loading of what the first screen does not use. */
 export interface Framework7Ui extends Ui {
   loadLater(): void;
@@ -168,6 +187,7 @@ export function createFramework7Ui(templates: PageTemplates, homeFile: string): 
   // colours, which takes longer than the rest of the start-up on a slow phone. The app
   // uses its own primary colour only.
   myApp.colors = { primary: PRIMARY_COLOUR };
+  leaveMainTitleToApp(myApp);
   myApp.init();
   // The kept main page, remembered so that changes can reach it while it is detached.
   let homePage: HTMLElement | undefined;
