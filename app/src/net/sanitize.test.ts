@@ -109,3 +109,28 @@ describe('handlers and backend markup', () => {
     expect(tapped.mock.calls[0][0]).toBe(document.querySelector('.card'));
   });
 });
+
+describe('setMarkup', () => {
+  // Plain text takes a shorter road; the document must be the one the clean-up gives.
+  it.each([
+    'Science Fair winners announced',
+    'Grades > 6 and "quotes" it\u2019s',
+    '  tabs\tand\nnew lines  ',
+    '',
+    'a\r\nb',
+    'nul\u0000here',
+    'Tom &amp; Jerry',
+    'x <b>bold</b> <img src=x onerror=alert(1)>',
+    42,
+    null,
+    { toString: () => '<b>own</b>' },
+  ])('%j', (markup) => {
+    const viaCleanUp = document.createElement('div');
+    viaCleanUp.innerHTML = sanitize(markup);
+    const el = document.createElement('div');
+    el.textContent = 'old content';
+    setMarkup(el, markup);
+    expect(el.innerHTML).toBe(viaCleanUp.innerHTML);
+    expect(el.textContent).toBe(viaCleanUp.textContent);
+  });
+});

@@ -51,11 +51,21 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+const markupText = (markup: unknown): string => (markup === null || markup === undefined ? '' : textForm(markup));
+
 export function sanitize(markup: unknown): string {
-  return DOMPurify.sanitize(markup === null || markup === undefined ? '' : textForm(markup), POLICY);
+  return DOMPurify.sanitize(markupText(markup), POLICY);
 }
 
+/** Text that an HTML parser reads as nothing but the same text: no tag, no character
+ *  reference, and neither of the two characters it rewrites (CR, NUL). */
+const PLAIN_TEXT = /^[^<&\r\0]*$/;
+
+/** Most titles and previews are plain text: they go in as text, as the clean-up would
+ *  leave them, without parsing them twice. */
 export function setMarkup(el: Element, markup: unknown): void {
   el.setAttribute(MARKUP_ATTRIBUTE, '');
-  el.innerHTML = sanitize(markup);
+  const text = markupText(markup);
+  if (PLAIN_TEXT.test(text)) el.textContent = text;
+  else el.innerHTML = sanitize(text);
 }
