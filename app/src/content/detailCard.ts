@@ -1,5 +1,5 @@
 import { loadImage, schoolWebAddress, videoEmbedAddress } from '../config';
-import { setMarkup } from '../net/sanitize';
+import { plainText, setMarkup } from '../net/sanitize';
 import { el } from '../shell/dom';
 import { setItemSession } from '../shell/store';
 import { hasPicture, imageAddress, text, type ContentRecord } from './record';
@@ -21,12 +21,13 @@ export function chooseForm(record: ContentRecord, options: { video: boolean } = 
   return hasPicture(record) ? 'slider' : 'text';
 }
 
-/** Puts backend markup into `node`, sanitised. A text without `<` or `&` holds no markup
- *  and reads the same as plain text, so it is set as text: long lists draw many such fields. */
+/** Puts backend markup into `node`, sanitised. Plain text is set as text, without the mark
+ *  of backend markup, which guards the elements markup brings: long lists draw many such
+ *  fields. */
 export function fillMarkup(node: Element, content: unknown): void {
-  const plain = typeof content === 'number' || (typeof content === 'string' && !/[<&]/.test(content));
-  if (plain) node.textContent = String(content);
-  else setMarkup(node, content);
+  const plain = plainText(content);
+  if (plain === undefined) setMarkup(node, content);
+  else node.textContent = plain;
 }
 
 /** A block of backend markup, sanitised. */

@@ -61,11 +61,17 @@ export function sanitize(markup: unknown): string {
  *  reference, and neither of the two characters it rewrites (CR, NUL). */
 const PLAIN_TEXT = /^[^<&\r\0]*$/;
 
-/** Most titles and previews are plain text: they go in as text, as the clean-up would
- *  leave them, without parsing them twice. */
+/** The text of backend markup that holds none (most titles and previews), which goes into
+ *  the page as text, as the clean-up would leave it, without parsing it twice; undefined
+ *  for markup. */
+export function plainText(markup: unknown): string | undefined {
+  const text = markupText(markup);
+  return PLAIN_TEXT.test(text) ? text : undefined;
+}
+
 export function setMarkup(el: Element, markup: unknown): void {
   el.setAttribute(MARKUP_ATTRIBUTE, '');
-  const text = markupText(markup);
-  if (PLAIN_TEXT.test(text)) el.textContent = text;
-  else el.innerHTML = sanitize(text);
+  const plain = plainText(markup);
+  if (plain === undefined) el.innerHTML = sanitize(markup);
+  else el.textContent = plain;
 }
