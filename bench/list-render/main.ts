@@ -76,15 +76,21 @@ async function run(kind: Kind, n: number): Promise<ListRun> {
   view.firstElementChild!.classList.add('page-current');
   const text = JSON.stringify(list.reply(n));
   await nextPaint(() => undefined);
+  const look = () => {
+    const rows = view.querySelectorAll<HTMLElement>('li');
+    return { count: rows.length, full: fillsScreen(rows, n) };
+  };
   const start = performance.now();
+  // Watched from before the draw, so that this frame's callback comes before the app's own:
+  // its time is then taken as the frame is painted, not after the work the app put off
+  // until after that frame (the rest of a long list), which would run first.
+  let frame = nextPaint(look);
   list.render(JSON.parse(text) as unknown, view);
   const drawMs = performance.now() - start;
   let firstScreenMs: number | undefined;
   for (;;) {
-    const { seen, at } = await nextPaint(() => {
-      const rows = view.querySelectorAll<HTMLElement>('li');
-      return { count: rows.length, full: fillsScreen(rows, n) };
-    });
+    const { seen, at } = await frame;
+    frame = nextPaint(look);
     const painted = at - start;
     firstScreenMs ??= seen.full ? painted : undefined;
     if (seen.count === n && firstScreenMs !== undefined) return { drawMs, firstScreenMs, allRowsMs: painted };
