@@ -23,8 +23,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
-          // One PostgreSQL server for the run; each test makes its own database on it.
-          globalSetup: ['server/test-postgres.setup.ts'],
+          // The run's own temporary folder, then one PostgreSQL server for the run; each test
+          // makes its own database on it.
+          globalSetup: ['server/testing/runTempDir.setup.ts', 'server/test-postgres.setup.ts'],
         },
       },
     ],

@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, platform, release, tmpdir } from 'node:os';
+import { cpus, platform, release } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, freePort, startBackend, type RunningBackend } from '../scripts/backend';
@@ -14,6 +13,7 @@ import { buildListPage, measureListRender } from './list-render';
 import { compareEndpoints, type EndpointCase } from './endpoints';
 import { measureDirectScaling, measureKill, measureScaling, startCluster } from './cluster';
 import { NGINX } from '../server/testing/nginx';
+import { useRunTempDir } from '../server/testing/runTempDir';
 import { measureContentChange, type ContentChangeFigure } from './content-change';
 import { pinnedDuring, LOAD_CPUS, SERVER_CPU } from './cpus';
 import { measureInTurns, pairedRatios, type LoadResult, type Spread } from './http';
@@ -856,12 +856,13 @@ async function consoleFigures(work: string, stops: Array<() => Promise<void>>, p
 }
 
 async function main(): Promise<number> {
-  const work = mkdtempSync(join(tmpdir(), 'telmora-bench-'));
+  const runTemp = useRunTempDir('telmora-bench-');
+  const work = runTemp.dir;
   const stops: Array<() => Promise<void>> = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse())
       await stop().catch((error) => errors.push(`clean-up: ${message(error)}`));
-    rmSync(work, { recursive: true, force: true });
+    runTemp.remove();
   };
   const interrupted = () => void stopAll().finally(() => process.exit(130));
   process.once('SIGINT', interrupted);

@@ -1,6 +1,4 @@
 import AxeBuilder from '@axe-core/playwright';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { loadConfig } from '../server/config';
 import { origin } from './phone';
@@ -9,8 +7,9 @@ import { origin } from './phone';
 // axe's serious findings, pasting markup into the rich-text Body as a clipboard would).
 
 export const { demoEditorEmail, demoEditorPassword } = loadConfig().console;
-/** Where the journeys leave their screenshots, for a person to look at. */
-export const SHOTS = join(tmpdir(), 'telmora-console-shots');
+/** Where the journeys leave their screenshots, for a person to look at (with the other
+ *  browser tests' ones). */
+export const SHOTS = 'e2e/.artifacts';
 
 /** Axe's critical and serious findings on the console's own page, one line each: a phone
  *  frame holds the app's drawing, which the app's accessibility tests check. */

@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['e2e/globalSetup.ts'],
+    globalSetup: ['server/testing/runTempDir.setup.ts', 'e2e/globalSetup.ts'],
     setupFiles: ['e2e/fileBackend.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
