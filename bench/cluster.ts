@@ -5,7 +5,15 @@ import { freePort, startBackend, type RunningBackend } from '../scripts/backend'
 import { startNginx } from '../server/testing/nginx';
 import { tempDir } from '../server/test-helpers';
 import { pinnedApart } from './cpus';
-import { measureInTurns, measureLoad, spreadOf, type LoadOptions, type LoadResult } from './http';
+import {
+  measureInTurns,
+  measureLoad,
+  pairedRatios,
+  spreadOf,
+  type LoadOptions,
+  type LoadResult,
+  type Spread,
+} from './http';
 
 // Several backend processes on one PostgreSQL behind deploy/nginx.conf: the throughput of
 // three over one, and the latency the others keep while one is killed outright.
@@ -67,11 +75,14 @@ export interface ScalingResult {
   three: LoadResult;
   oneRounds: number[];
   threeRounds: number[];
-  ratio: number;
+  /** Three over one, round by round (each round loads one, then three, or the other way). */
+  ratios: Spread;
 }
 
 /** The same load on one process and on three, both behind the proxy, in turns; a process per
- *  core, as a machine running several would have them. */
+ *  core, as a machine running several would have them. The figure is the median of the
+ *  rounds' ratios: a round's two loads are made one just after the other, so the machine's
+ *  changes of speed from round to round touch both alike. */
 export async function measureScaling(
   cluster: Cluster,
   path: string,
@@ -87,7 +98,7 @@ export async function measureScaling(
     three: three.median,
     oneRounds: one.rounds,
     threeRounds: three.rounds,
-    ratio: three.median.requestsPerSecond / one.median.requestsPerSecond,
+    ratios: pairedRatios(three, one).throughput,
   };
 }
 

@@ -126,7 +126,7 @@ const PUSH_TOGETHER = { notifications: 8, servers: 3 };
  *  load waits for each reply before its next request, and a request through the proxy takes
  *  longer, so three processes behind it are kept busy only with many requests in flight: with
  *  200 connections they ran at 0.8-0.97 of a core each and gave 2.0-2.4 times one process. */
-const CLUSTER_LOAD = { connections: 600, durationS: 5, warmupS: 2, rounds: 3, workers: 8 };
+const CLUSTER_LOAD = { connections: 600, durationS: 5, warmupS: 2, rounds: 5, workers: 8 };
 const KILL_LOAD = { connections: 50, durationS: 6 };
 
 const SHAPE = { cpuSlowdown: 4, batches: 30, longEntries: 1_000 };
@@ -551,9 +551,9 @@ async function clusterFigures(appDir: string, stops: Array<() => Promise<void>>)
     figures[load.name] = scaling;
     rows.push({
       figure: FIG.cluster(load.name),
-      value: ratio(scaling.ratio),
-      budget: `≥ ${ratio(BUDGET.clusterRatio)} (${perSecond(scaling.three.requestsPerSecond)} vs ${perSecond(scaling.one.requestsPerSecond)}; p99 ${ms(scaling.three.latencyP99Ms)} vs ${ms(scaling.one.latencyP99Ms)})`,
-      verdict: verdict(scaling.ratio >= BUDGET.clusterRatio),
+      value: ratio(scaling.ratios.median),
+      budget: `≥ ${ratio(BUDGET.clusterRatio)}, median of ${CLUSTER_LOAD.rounds} rounds, ${ratio(scaling.ratios.low)}–${ratio(scaling.ratios.high)} (${perSecond(scaling.three.requestsPerSecond)} vs ${perSecond(scaling.one.requestsPerSecond)}; p99 ${ms(scaling.three.latencyP99Ms)} vs ${ms(scaling.one.latencyP99Ms)})`,
+      verdict: verdict(scaling.ratios.median >= BUDGET.clusterRatio),
     });
     const direct = await measureDirectScaling(
       cluster,
