@@ -69,7 +69,8 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two backend processes', {
         app_token: 'token',
       });
     const statuses = [];
-    // Round robin: the four requests reach both processes.
+    // One after the other, none is in flight when the next comes: the proxy takes the
+    // processes in turns, and the four requests reach both.
     for (let i = 0; i < 4; i++) statuses.push((await deviceLog('127.0.0.11', `limited-${i}`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await deviceLog('127.0.0.12', 'another-client')).status).toBe(200);
