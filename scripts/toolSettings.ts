@@ -18,6 +18,10 @@ export const TOOL_SETTINGS = section('Tests and benchmarks', {
     default: 'full',
     doc: "`bench/profile-start.ts`: full profiles the start (traces, JavaScript by function), bench times the benchmark's cold starts alone.",
   }),
+  TMPDIR: text({
+    unset: "the system's (/tmp)",
+    doc: 'The temporary folder in which a test or benchmark run makes its own folder, removed when it ends; the run points TMPDIR there for what it starts.',
+  }),
   BENCH_ONLY: list({
     default: [],
     doc: 'Only these steps of `npm run bench` (comma-separated names, e.g. http,content endpoints); empty: all.',
