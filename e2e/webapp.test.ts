@@ -180,6 +180,34 @@ describe('keyboard, autofill and first paint', () => {
     await context.close();
   });
 
+  it('a signed-in start asks for what can wait (the badge count, push, later pages) once the first picture is painted', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(origin());
+    await signIn(page);
+    await page.waitForSelector('.homePage .headline .jqHeadline');
+    await page.addInitScript(() => {
+      (window as unknown as { firstPicture: Promise<number> }).firstPicture = new Promise((resolve) =>
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number }>)
+            if (entry.identifier === 'firstPicture') resolve(entry.renderTime || entry.startTime);
+        }).observe({ type: 'element', buffered: true }),
+      );
+    });
+    await page.reload();
+    const painted = await page.evaluate(() => (window as unknown as { firstPicture: Promise<number> }).firstPicture);
+    const laterStarts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /countNotification|apush\/register|laterPages/.test(entry.name))
+          .map((entry) => entry.startTime),
+      );
+    await expect.poll(async () => (await laterStarts()).length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...(await laterStarts()))).toBeGreaterThanOrEqual(painted);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a signed-out start draws the sign-in page first, with no slide and the main page behind it inert', async () => {
     const { page, context } = await newPhone(browser);
     await page.addInitScript(() => {

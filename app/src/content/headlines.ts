@@ -4,6 +4,7 @@ import { HEADLINES_PATH } from '../net/paths';
 import { headlineList } from '../net/shapes';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
+import { FIRST_PICTURE } from '../shell/paint';
 import { hasPicture, imageAddress, listMember, text, type ContentRecord } from './record';
 
 // The Welcome tab: the school's headlines as a column of cards. Every entry is also kept
@@ -43,7 +44,7 @@ const FIRST_SCREEN_PICTURES = 1;
 
 function picture(className: string, name: unknown, firstScreen = false): HTMLImageElement {
   const loading: Record<string, string> = firstScreen
-    ? { loading: 'eager', fetchpriority: 'high' }
+    ? { loading: 'eager', fetchpriority: 'high', elementtiming: FIRST_PICTURE }
     : { loading: 'lazy', fetchpriority: 'low' };
   return el('img', { class: className, attrs: { src: imageAddress(name), alt: '', ...loading } });
 }

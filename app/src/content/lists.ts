@@ -1,6 +1,7 @@
 import './lists.css';
 import { setMarkup } from '../net/sanitize';
 import { all, el } from '../shell/dom';
+import { afterNextPaint } from '../shell/paint';
 import { text, type ContentRecord } from './record';
 import { fillMarkup } from './detailCard';
 
@@ -70,14 +71,10 @@ export function fillList(
     if (entries.length === 0) list.replaceChildren(emptyRow(emptyText));
     else list.replaceChildren(...entries.slice(0, FIRST_SLICE_ROWS).map(row));
     if (entries.length <= FIRST_SLICE_ROWS) continue;
-    afterNextPaint(() => {
+    void afterNextPaint().then(() => {
       if (latestFill.get(list) === fill) list.append(...entries.slice(FIRST_SLICE_ROWS).map(row));
     });
   }
-}
-
-function afterNextPaint(step: () => void): void {
-  requestAnimationFrame(() => setTimeout(step, 0));
 }
 
 /** Sets the page titles of class `selector` in `root` from a list's heading record. */

@@ -7,6 +7,7 @@ import { isIOS } from './device';
 import { attachTabHandlers } from './mainScreen';
 import { attachNavigationHandlers, attachPageEvents } from './router';
 import { checkSession, initLogged } from './session';
+import { afterNextPaint, FIRST_PICTURE, picturePainted } from './paint';
 
 // The two start-up paths: the document-ready start (first content, signed-in or signed-out
 // start, wiring of every control) and the platform-ready start (viewport, status bar, push).
@@ -19,30 +20,16 @@ const FIRST_DRAW_WAIT_MS = 3000;
 let firstContentSettled: () => void = () => undefined;
 const firstContent = new Promise<void>((resolve) => (firstContentSettled = resolve));
 
-/** The frame after the one that shows what is in the document now. */
-const afterNextPaint = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-/** A picture ready to be shown; one that fails to load or decode counts as done. */
-async function decoded(img: HTMLImageElement): Promise<void> {
-  try {
-    await img.decode();
-  } catch {
-    // Nothing to wait for.
-  }
-}
-
-/** The pictures the first content asked for first of all, decoded, so that the frame after
- *  shows them. */
-const firstPicturesDecoded = (): Promise<unknown> =>
-  Promise.all(all<HTMLImageElement>('img[fetchpriority="high"]').map(decoded));
+/** The first content's first pictures on screen, so that what follows takes nothing from
+ *  the first screen's network. */
+const firstPicturesPainted = (): Promise<unknown> =>
+  Promise.all(all<HTMLImageElement>(`img[elementtiming="${FIRST_PICTURE}"]`).map(picturePainted));
 
 /** Settles once the first content is on screen with its first pictures (or has failed), at
- *  the latest after FIRST_DRAW_WAIT_MS. Two frames: by the second, the first one's paint has
- *  reached the screen, so what follows takes nothing from the first screen's network. */
+ *  the latest after FIRST_DRAW_WAIT_MS. */
 export const firstDrawn = (): Promise<void> =>
   Promise.race([
-    firstContent.then(firstPicturesDecoded).then(afterNextPaint).then(afterNextPaint),
+    firstContent.then(firstPicturesPainted).then(afterNextPaint),
     new Promise<void>((r) => setTimeout(r, FIRST_DRAW_WAIT_MS)),
   ]);
 
