@@ -32,13 +32,25 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend({
-  postgres = false,
-  settings,
-  appTemplate,
-  consoleBundle,
-}: TestBackendOptions = {}): Promise<TestBackend> {
-  const port = await freePort();
+/** Tries of a backend start whose free port another process took in between. */
+const PORT_TRIES = 3;
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnPort(await freePort(), options);
+    } catch (error) {
+      // A port found free may be taken (by another worker's process or an outgoing
+      // connection) before the backend listens on it: the next try takes another.
+      if (attempt === PORT_TRIES || !String(error).includes('is already in use')) throw error;
+    }
+  }
+}
+
+async function startOnPort(
+  port: number,
+  { postgres = false, settings, appTemplate, consoleBundle }: TestBackendOptions,
+): Promise<TestBackend> {
   const origin = `http://127.0.0.1:${port}`;
   const work = mkdtempSync(join(tmpdir(), 'telmora-e2e-'));
   const appDir = join(work, 'app');
