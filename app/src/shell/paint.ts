@@ -27,15 +27,18 @@ const ELEMENT_TIMING =
 const shown = (img: HTMLImageElement): boolean =>
   ('checkVisibility' in img ? img.checkVisibility() : (img as Element).isConnected) && !img.closest('[inert]');
 
-/** Settles once the browser reports `img` painted. */
-function reportedPainted(img: HTMLImageElement): Promise<void> {
+/** Settles once the browser reports `img` painted, or once `giveUp` settles. */
+function reportedPainted(img: HTMLImageElement, giveUp: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
-    const observer = new PerformanceObserver((list) => {
-      if (!list.getEntries().some((entry) => (entry as ElementTiming).element === img)) return;
+    const done = () => {
       observer.disconnect();
       resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => (entry as ElementTiming).element === img)) done();
     });
     observer.observe({ type: 'element', buffered: true });
+    void giveUp.then(done);
   });
 }
 
@@ -53,6 +56,6 @@ export async function picturePainted(img: HTMLImageElement): Promise<void> {
   } catch {
     return;
   }
-  if (ELEMENT_TIMING && shown(img)) await Promise.race([reportedPainted(img), frames(PAINT_WAIT_FRAMES)]);
+  if (ELEMENT_TIMING && shown(img)) await reportedPainted(img, frames(PAINT_WAIT_FRAMES));
   else await afterNextPaint();
 }

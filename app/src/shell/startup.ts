@@ -25,13 +25,16 @@ const firstContent = new Promise<void>((resolve) => (firstContentSettled = resol
 const firstPicturesPainted = (): Promise<unknown> =>
   Promise.all(all<HTMLImageElement>(`img[elementtiming="${FIRST_PICTURE}"]`).map(picturePainted));
 
+let drawn: Promise<void> | undefined;
+
 /** Settles once the first content is on screen with its first pictures (or has failed), at
- *  the latest after FIRST_DRAW_WAIT_MS. */
+ *  the latest FIRST_DRAW_WAIT_MS after it is first asked for; watched once for every step
+ *  that waits for it. */
 export const firstDrawn = (): Promise<void> =>
-  Promise.race([
+  (drawn ??= Promise.race([
     firstContent.then(firstPicturesPainted).then(afterNextPaint),
     new Promise<void>((r) => setTimeout(r, FIRST_DRAW_WAIT_MS)),
-  ]);
+  ]));
 
 export function documentReadyStart(): void {
   const app = document.getElementById('app');
