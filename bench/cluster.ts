@@ -108,8 +108,8 @@ export interface DirectScalingResult {
   /** Requests per second, round by round: on the first process alone, and on all three. */
   oneRounds: number[];
   threeRounds: number[];
-  /** The median of the rounds' ratios. */
-  ratio: number;
+  /** Three over one, round by round. */
+  ratios: Spread;
 }
 
 /** The load straight on the first process, then split over the three at once, in turns. */
@@ -136,8 +136,7 @@ export async function measureDirectScaling(
       }
     },
   );
-  const ratios = spreadOf(threeRounds.map((three, round) => three / oneRounds[round]));
-  return { oneRounds, threeRounds, ratio: ratios.median };
+  return { oneRounds, threeRounds, ratios: spreadOf(threeRounds.map((three, round) => three / oneRounds[round])) };
 }
 
 export interface KillResult {

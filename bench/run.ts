@@ -564,8 +564,8 @@ async function clusterFigures(appDir: string, stops: Array<() => Promise<void>>)
     figures[`${load.name}, without the proxy`] = direct;
     rows.push({
       figure: FIG.clusterDirect(load.name),
-      value: ratio(direct.ratio),
-      budget: `the processes' own scaling, the load split over them (${perSecond(Math.max(...direct.threeRounds))} at best vs ${perSecond(Math.max(...direct.oneRounds))})`,
+      value: ratio(direct.ratios.median),
+      budget: `the processes' own scaling, the load split over them, median of ${CLUSTER_LOAD.rounds} rounds, ${ratio(direct.ratios.low)}–${ratio(direct.ratios.high)} (${perSecond(Math.max(...direct.threeRounds))} at best vs ${perSecond(Math.max(...direct.oneRounds))})`,
       verdict: 'info',
     });
   }
